@@ -1,0 +1,69 @@
+// A throwaway PostgreSQL cluster for the server suite: initdb into a temp folder,
+// start it on a free loopback port with fsync off, create one database, and stop
+// and remove it afterwards. Used when ORVEK_TEST_PG is not set.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+function bindir() {
+  const candidates = [];
+  try {
+    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim());
+  } catch {
+    // pg_config may be missing when only the server package is installed
+  }
+  candidates.push('/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin');
+  const found = candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')));
+  if (!found) throw new Error('PostgreSQL server binaries (initdb, pg_ctl) not found; install postgresql');
+  return found;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const asRoot = process.getuid?.() === 0;
+
+function as(bin, args) {
+  // PostgreSQL refuses to run as root, so the cluster belongs to the postgres user then.
+  const [command, full] = asRoot ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  const result = spawnSync(command, full, { encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(`${bin} ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  return result.stdout;
+}
+
+/** Starts a cluster and answers its DATABASE_URL and a stop function. */
+export async function startThrowawayPostgres() {
+  const bin = bindir();
+  const dir = mkdtempSync(join(tmpdir(), 'orvek-pg-'));
+  if (asRoot) {
+    chmodSync(dir, 0o777);
+  }
+  const data = join(dir, 'data');
+  const user = asRoot ? 'postgres' : process.env.USER || 'postgres';
+  as(join(bin, 'initdb'), ['-A', 'trust', '-U', user, '-E', 'UTF8', '--no-locale', '-D', data]);
+  const port = await freePort();
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  as(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+  as(join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', user, 'orvek_test']);
+  const url = `postgres://${user}@127.0.0.1:${port}/orvek_test`;
+  const stop = () => {
+    try {
+      as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  return { url, stop };
+}

@@ -1,0 +1,95 @@
+// `npm test`: every check and every test layer, in order, then one summary line
+// "N passed, N failed". Each vitest run writes a JSON report that is counted here;
+// a check (lint, typecheck) counts as one test; a layer that crashes before it can
+// report counts as one failure, so nothing is ever silently skipped.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startThrowawayPostgres } from './pg.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const reports = mkdtempSync(join(tmpdir(), 'orvek-test-'));
+const only = process.argv.slice(2);
+const totals = { passed: 0, failed: 0 };
+const lines = [];
+
+function wanted(name) {
+  return only.length === 0 || only.some((word) => name.includes(word));
+}
+
+function bin(name) {
+  return join(root, 'node_modules', '.bin', name);
+}
+
+function check(name, command, args) {
+  if (!wanted(name)) return;
+  console.log(`\n== ${name}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  const ok = result.status === 0;
+  totals[ok ? 'passed' : 'failed'] += 1;
+  lines.push(`${name}: ${ok ? 'ok' : 'FAILED'}`);
+}
+
+function suite(name, args, env = {}) {
+  if (!wanted(name)) return;
+  console.log(`\n== ${name}`);
+  const report = join(reports, `${name.replace(/\W+/g, '-')}.json`);
+  const result = spawnSync(
+    bin('vitest'),
+    ['run', ...args, '--reporter=dot', '--reporter=json', `--outputFile.json=${report}`],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } },
+  );
+  if (!existsSync(report)) {
+    totals.failed += 1;
+    lines.push(`${name}: crashed before reporting (exit ${result.status})`);
+    return;
+  }
+  const counts = JSON.parse(readFileSync(report, 'utf8'));
+  const passed = counts.numPassedTests ?? 0;
+  let failed = counts.numFailedTests ?? 0;
+  // A file that fails to load has no tests to count but must not pass unnoticed.
+  const brokenFiles = (counts.testResults ?? []).filter(
+    (file) => file.status === 'failed' && (file.assertionResults ?? []).length === 0,
+  ).length;
+  failed += brokenFiles;
+  if (result.status !== 0 && failed === 0) failed = 1;
+  totals.passed += passed;
+  totals.failed += failed;
+  lines.push(`${name}: ${passed} passed, ${failed} failed`);
+}
+
+check('lint', bin('biome'), ['check', '.']);
+for (const workspace of ['app', 'server', 'e2e', '.']) {
+  check(`typecheck ${workspace === '.' ? 'tools' : workspace}`, bin('tsc'), ['-p', workspace, '--noEmit']);
+}
+suite('app unit', ['--config', 'app/vitest.config.ts', '--root', 'app']);
+suite('server on sqlite', ['--root', 'server'], { ORVEK_TEST_DB: 'sqlite' });
+
+if (wanted('server on postgres')) {
+  let pg = null;
+  let url = process.env.ORVEK_TEST_PG;
+  try {
+    if (!url) {
+      pg = await startThrowawayPostgres();
+      url = pg.url;
+    }
+    suite('server on postgres', ['--root', 'server'], { ORVEK_TEST_DB: 'pg', DATABASE_URL: url });
+  } catch (error) {
+    console.error(error);
+    totals.failed += 1;
+    lines.push('server on postgres: could not start PostgreSQL');
+  } finally {
+    pg?.stop();
+  }
+}
+
+suite('contract', ['--config', 'e2e/vitest.contract.config.ts', '--root', 'e2e']);
+suite('browser', ['--config', 'app/vitest.browser.config.ts', '--root', 'app']);
+suite('e2e', ['--config', 'e2e/vitest.config.ts', '--root', 'e2e']);
+
+rmSync(reports, { recursive: true, force: true });
+console.log(`\n${lines.join('\n')}\n`);
+console.log(`${totals.passed} passed, ${totals.failed} failed`);
+process.exit(totals.failed === 0 ? 0 : 1);
