@@ -17,14 +17,18 @@ function chromium(): string {
       // not on PATH under this name
     }
   }
-  throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export default defineConfig({
   plugins: [react()],
   define: { __ORVEK_SERVER_URL__: JSON.stringify('') },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Scan the test files up front: dependencies found late make Vite reload a test midway.
+    entries: ['src/**/*.browser.test.{ts,tsx}'],
+  },
   test: {
     include: ['src/**/*.browser.test.{ts,tsx}'],
     browser: {
@@ -33,7 +37,12 @@ export default defineConfig({
       provider: playwright({
         launchOptions: {
           executablePath: chromium(),
-          args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+          args: [
+            '--disable-gpu',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+          ],
         },
       }),
       instances: [{ browser: 'chromium' }],

@@ -14,7 +14,9 @@ for (const file of files) {
   for (const bench of module.default) {
     if (only.length > 0 && !only.some((word) => bench.name.includes(word))) continue;
     const value = await bench.measure();
-    const ratio = bench.baseline ? ` (${(value / bench.baseline.value).toFixed(2)}× ${bench.baseline.name})` : '';
+    const ratio = bench.baseline
+      ? ` (${(value / bench.baseline.value).toFixed(2)}× ${bench.baseline.name})`
+      : '';
     console.log(`${bench.name}: ${value.toFixed(2)} ${bench.unit}${ratio}`);
   }
 }

@@ -64,7 +64,7 @@ check('lint', bin('biome'), ['check', '.']);
 for (const workspace of ['app', 'server', 'e2e', '.']) {
   check(`typecheck ${workspace === '.' ? 'tools' : workspace}`, bin('tsc'), ['-p', workspace, '--noEmit']);
 }
-suite('app unit', ['--config', 'app/vitest.config.ts', '--root', 'app']);
+suite('app unit', ['--root', 'app', '--config', 'vitest.config.ts']);
 suite('server on sqlite', ['--root', 'server'], { ORVEK_TEST_DB: 'sqlite' });
 
 if (wanted('server on postgres')) {
@@ -85,9 +85,9 @@ if (wanted('server on postgres')) {
   }
 }
 
-suite('contract', ['--config', 'e2e/vitest.contract.config.ts', '--root', 'e2e']);
-suite('browser', ['--config', 'app/vitest.browser.config.ts', '--root', 'app']);
-suite('e2e', ['--config', 'e2e/vitest.config.ts', '--root', 'e2e']);
+suite('contract', ['--root', 'e2e', '--config', 'vitest.contract.config.ts']);
+suite('browser', ['--root', 'app', '--config', 'vitest.browser.config.ts']);
+suite('e2e', ['--root', 'e2e', '--config', 'vitest.config.ts']);
 
 rmSync(reports, { recursive: true, force: true });
 console.log(`\n${lines.join('\n')}\n`);

@@ -1,9 +1,6 @@
-import createCache, { type EmotionCache, type StylisPlugin } from '@emotion/cache';
-// @ts-expect-error stylis ships no type declarations; the plugin is given its emotion type below.
-import { prefixer as untypedPrefixer } from 'stylis';
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-
-const prefixer: StylisPlugin = untypedPrefixer;
 
 /**
  * The style cache for a right-to-left page: every left/right in the generated CSS

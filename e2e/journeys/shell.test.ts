@@ -36,11 +36,19 @@ describe('the app shell on a phone', () => {
         dir: document.documentElement.dir,
         bodyDirection: getComputedStyle(document.body).direction,
         lineFamily: line ? getComputedStyle(line).fontFamily : null,
-        plexLoaded: [...document.fonts].some((face) => face.family.replace(/"/g, '') === 'Plex' && face.status === 'loaded'),
+        plexLoaded: [...document.fonts].some(
+          (face) => face.family.replace(/"/g, '') === 'Plex' && face.status === 'loaded',
+        ),
         wordmarkDir: document.querySelector('[data-testid="orvek-wordmark"]')?.getAttribute('dir'),
       };
     });
-    expect(shell).toMatchObject({ lang: 'ar', dir: 'rtl', bodyDirection: 'rtl', wordmarkDir: 'ltr', plexLoaded: true });
+    expect(shell).toMatchObject({
+      lang: 'ar',
+      dir: 'rtl',
+      bodyDirection: 'rtl',
+      wordmarkDir: 'ltr',
+      plexLoaded: true,
+    });
     expect(shell.lineFamily).toMatch(/^"?Plex"?/);
 
     // Everything, fonts included, comes from our own server: the shop may have no other network.

@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifySwagger from '@fastify/swagger';
+import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RawServerDefault } from 'fastify';
+import type { Config } from './config.ts';
+import type { Database } from './db/index.ts';
+import { type AppFiles, serveAppFiles } from './http/app-files.ts';
+import { handleError, REQUEST_ID_HEADER } from './http/errors.ts';
+import { type LogStream, loggerOptions } from './http/logging.ts';
+import { errorBody, NOT_FOUND_AR } from './http/refusal.ts';
+import { registerRoutes } from './routes/index.ts';
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+export interface BuildOptions {
+  config: Config;
+  database: Database;
+  /** false silences the log; a stream captures it (tests); by default it goes to stdout. */
+  logger?: false | { stream: LogStream };
+}
+
+// A day of sales sent offline in one outbox batch must never be too large to deliver,
+// or it would be stuck on the phone; a few megabytes is far past any real batch.
+const BODY_LIMIT = 8 * 1024 * 1024;
+
+function logging(config: Config, logger: BuildOptions['logger']) {
+  if (logger === false) return false;
+  return loggerOptions(config.logLevel, logger?.stream);
+}
+
+/** Builds the server: API, error handling, generated API document and the built app. */
+export async function buildApp({ config, database, logger }: BuildOptions): Promise<App> {
+  const app = Fastify({
+    logger: logging(config, logger),
+    // Certificate and key when given; null serves plain HTTP.
+    https: config.tls,
+    bodyLimit: BODY_LIMIT,
+    // Request ids are ours, never taken from the client, so a log line cannot be forged.
+    requestIdHeader: false,
+    genReqId: () => randomUUID(),
+    forceCloseConnections: 'idle',
+    frameworkErrors: (error, request, reply) => {
+      handleError(error, request, reply);
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // Bodies are checked as sent: a string where a number belongs is a 422, never quietly
+  // converted, and extra keys are not stripped. Query strings, params and headers are
+  // text on the wire, so those are converted to the declared types before the check.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // The API speaks JSON only; text/plain would otherwise reach handlers as a string.
+  app.removeContentTypeParser('text/plain');
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
+  app.setErrorHandler(handleError);
+
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // Replies are made per request: a light brotli level compresses well without
+    // costing more time than it saves on a phone connection.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: {
+        title: 'Orvek shop server',
+        description: 'The JSON API of a shop: sign-in, selling, stock, orders and the money room.',
+        version: '0.1.0',
+      },
+    },
+  });
+  app.get('/api-doc.json', { schema: { hide: true } }, async () => app.swagger());
+
+  await registerRoutes(app, { config, database });
+
+  const files: AppFiles | null = await serveAppFiles(app, config.appDist);
+  app.setNotFoundHandler((request, reply) => {
+    if (files?.trySinglePage(request, reply)) return reply;
+    return reply.status(404).send(errorBody('NOT_FOUND', NOT_FOUND_AR));
+  });
+
+  return app;
+}

@@ -1,0 +1,9 @@
+import type { Migration } from 'kysely';
+import * as base from './0001_base.ts';
+
+// Every migration in the order it runs. Names are four digits and a word, so sorting
+// them as text (which is what the migrator does) keeps this order; a migration once
+// shipped is never edited, only followed by a new one.
+export const migrations: Readonly<Record<string, Migration>> = {
+  '0001_base': base,
+};

@@ -1,0 +1,100 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import {
+  type DialectAdapter,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+} from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.ts';
+import { type DialectName, pgTypes } from './dialect.ts';
+import { SafeIntegersPlugin } from './safe-integers.ts';
+import type { Tables } from './tables.ts';
+
+/** The name of the embedded database file inside the data folder. */
+export const SQLITE_FILE = 'orvek.sqlite';
+
+export interface Database {
+  readonly db: Kysely<Tables>;
+  readonly dialect: DialectName;
+  /** Closes every connection; later calls do nothing. */
+  close(): Promise<void>;
+}
+
+/**
+ * Kysely's PostgreSQL adapter serialises migrations with a session advisory lock,
+ * which PostgreSQL-compatible distributed engines often lack. Migrations take a row
+ * lock instead (see migrate.ts), so the adapter's lock does nothing here.
+ */
+class RowLockingPostgresAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+class RowLockingPostgresDialect extends PostgresDialect {
+  override createAdapter(): DialectAdapter {
+    return new RowLockingPostgresAdapter();
+  }
+}
+
+/**
+ * SQLite runs DDL inside transactions, but Kysely's adapter says it does not, which
+ * would leave a half-applied migration behind when one fails. Each run is one
+ * transaction here, as on PostgreSQL. (A migration that rebuilds a table therefore
+ * uses "PRAGMA defer_foreign_keys = ON", since foreign_keys cannot change mid-transaction.)
+ */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
+function openSqlite(dataDir: string): Kysely<Tables> {
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new SqliteDatabase(join(dataDir, SQLITE_FILE));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  // WAL with NORMAL stays consistent after a crash; at worst the last commits before a
+  // power cut are lost, never half-applied.
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.defaultSafeIntegers(true);
+  return new Kysely<Tables>({
+    dialect: new TransactionalSqliteDialect({ database: sqlite }),
+    plugins: [new SafeIntegersPlugin()],
+  });
+}
+
+function openPostgres(databaseUrl: string): Kysely<Tables> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, types: pgTypes() });
+  // An idle connection that breaks (server restart, network) is dropped by the pool and
+  // the next query opens a fresh one and reports its own failure; without a listener
+  // the 'error' event would end the process.
+  pool.on('error', () => {});
+  return new Kysely<Tables>({ dialect: new RowLockingPostgresDialect({ pool }) });
+}
+
+/** Opens PostgreSQL when DATABASE_URL is set, else the embedded SQLite file under DATA_DIR. */
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Database {
+  const dialect: DialectName = config.databaseUrl === null ? 'sqlite' : 'pg';
+  const db = config.databaseUrl === null ? openSqlite(config.dataDir) : openPostgres(config.databaseUrl);
+  let closing: Promise<void> | null = null;
+  return {
+    db,
+    dialect,
+    close() {
+      closing ??= db.destroy();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,109 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  type ErrorBody,
+  errorBody,
+  NOT_ALLOWED_AR,
+  NOT_FOUND_AR,
+  Refusal,
+  SERVER_FAULT_AR,
+} from './refusal.ts';
+
+export const REQUEST_ID_HEADER = 'x-request-id';
+
+/** One problem of a request of the wrong shape, as `detail` lists it. */
+export interface ShapeProblem {
+  /** Which part of the request: body, querystring, params or headers. */
+  in: string;
+  instancePath: string;
+  keyword: string;
+  message: string;
+  params: Record<string, unknown>;
+}
+
+/**
+ * The 422 body: a `detail` and deliberately no `error` member, so the app reads it as
+ * its own fault ("في خلل في التطبيق، مش منك. بلّغنا.") rather than the user's.
+ */
+export interface ShapeBody {
+  detail: ShapeProblem[];
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+function text(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function problemsOf(validation: unknown[], where: string): ShapeProblem[] {
+  return validation.map((item) => {
+    const entry = record(item) ?? {};
+    return {
+      in: where,
+      instancePath: text(entry.instancePath),
+      keyword: text(entry.keyword),
+      message: text(entry.message, 'does not match the schema'),
+      params: record(entry.params) ?? {},
+    };
+  });
+}
+
+function shapeBody(where: string, keyword: string, message: string): ShapeBody {
+  return { detail: [{ in: where, instancePath: '', keyword, message, params: {} }] };
+}
+
+interface Answer {
+  status: number;
+  body: ErrorBody | ShapeBody;
+}
+
+/** The answer for an error Fastify or a plugin raised about the request itself. */
+function clientAnswer(error: Record<string, unknown>, status: number): Answer {
+  if (Array.isArray(error.validation)) {
+    return {
+      status: 422,
+      body: { detail: problemsOf(error.validation, text(error.validationContext, 'body')) },
+    };
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 422, body: shapeBody('body', 'json', 'the body is not valid JSON') };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return {
+        status: 422,
+        body: shapeBody('body', 'json', 'the body is empty but its content type is JSON'),
+      };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, body: errorBody('UNSUPPORTED_MEDIA_TYPE', 'الطلب وصل بصيغة ما نفهموهاش.') };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, body: errorBody('TOO_LARGE', 'الطلب كبير برشا على السيرفر.') };
+  }
+  if (status === 404) return { status, body: errorBody('NOT_FOUND', NOT_FOUND_AR) };
+  if (status === 403) return { status, body: errorBody('NOT_ALLOWED', NOT_ALLOWED_AR) };
+  return { status, body: errorBody('BAD_REQUEST', 'الطلب مش سليم.') };
+}
+
+function statusOf(error: Record<string, unknown>): number | null {
+  const status = error.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500 ? status : null;
+}
+
+/**
+ * Every failed request ends here. Refusals and malformed requests get their 4xx body;
+ * anything else is our fault: a 500 with a generic Arabic message, while the error
+ * itself goes only to the log, under the request id the reply also carries.
+ */
+export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.header(REQUEST_ID_HEADER, request.id);
+  if (error instanceof Refusal) return reply.status(error.status).send(error.toBody());
+  const fields = record(error);
+  const status = fields === null ? null : statusOf(fields);
+  if (fields !== null && status !== null) {
+    const answer = clientAnswer(fields, status);
+    request.log.info({ code: fields.code, status: answer.status }, 'request refused as malformed');
+    return reply.status(answer.status).send(answer.body);
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.status(500).send(errorBody('SERVER_FAULT', SERVER_FAULT_AR));
+}

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer, testDialect } from '../testing.ts';
+
+const lines: string[] = [];
+let server: TestServer;
+
+const SECRETS = {
+  token: 'tok-Zq81LmN3',
+  pin: 'pin-4471wx',
+  newPin: 'pin-new-88aa',
+  setupCode: 'K7QM-2XPA',
+  passcode: 'pass-9ffe',
+};
+
+beforeAll(async () => {
+  server = await startTestServer({
+    logger: { stream: { write: (line) => lines.push(line) } },
+    routes(app) {
+      app.post('/test/login', async (request) => {
+        // A careless log line of a handler: the logger must still hide the secrets.
+        request.log.info(
+          {
+            attempt: { body: request.body, headers: request.headers },
+            reply: { token: SECRETS.token, who: { passcode: SECRETS.passcode } },
+          },
+          'sign-in attempt',
+        );
+        return { ok: true };
+      });
+    },
+  });
+});
+afterAll(() => server.close());
+
+describe(`the log on ${testDialect()}`, () => {
+  it('never holds bearer tokens, passcodes or setup codes, but keeps the idempotency key', async () => {
+    const response = await fetch(`${server.url}/test/login`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${SECRETS.token}`,
+        'idempotency-key': '01J9ZQ4W8X3K5M7N9P1R3T5V7X',
+      },
+      body: JSON.stringify({
+        store_code: 'TIP-SJ-07',
+        username: 'salem',
+        pin: SECRETS.pin,
+        new_pin: SECRETS.newPin,
+        setup_code: SECRETS.setupCode,
+      }),
+    });
+    expect(response.status).toBe(200);
+
+    const output = lines.join('');
+    for (const secret of Object.values(SECRETS)) expect(output).not.toContain(secret);
+    expect(output).toContain('[redacted]');
+    // The line is still useful: what was asked, by which request, with which key.
+    expect(output).toContain('TIP-SJ-07');
+    expect(output).toContain('01J9ZQ4W8X3K5M7N9P1R3T5V7X');
+    const incoming = lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'incoming request');
+    expect(incoming?.req).toMatchObject({ method: 'POST', url: '/test/login' });
+    expect(incoming?.req).not.toHaveProperty('body');
+  });
+});

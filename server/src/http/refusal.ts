@@ -1,0 +1,58 @@
+/** The body of every refused request: the app shows `message_ar` as it stands. */
+export interface ErrorBody {
+  error: { code: string; message_ar: string };
+}
+
+/**
+ * A request the server turns down on purpose. Throw it from a handler or hook; the
+ * error handler answers its status with `{"error": {"code", "message_ar"}}`.
+ */
+export class Refusal extends Error {
+  override readonly name = 'Refusal';
+
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly messageAr: string,
+  ) {
+    super(`${status} ${code}`);
+  }
+
+  toBody(): ErrorBody {
+    return errorBody(this.code, this.messageAr);
+  }
+}
+
+export function errorBody(code: string, messageAr: string): ErrorBody {
+  return { error: { code, message_ar: messageAr } };
+}
+
+export const NOT_FOUND_AR = 'ما لقيناش هذا.';
+export const NOT_ALLOWED_AR = 'ما عندكش صلاحية لهذا.';
+export const SIGNED_OUT_AR = 'خرجت من الحساب. ادخل من جديد.';
+export const SERVER_FAULT_AR = 'صار خطأ عندنا في السيرفر. حاول بعد شوية.';
+
+/** No row of this shop by that id (also for another shop's rows). */
+export function notFound(): Refusal {
+  return new Refusal(404, 'NOT_FOUND', NOT_FOUND_AR);
+}
+
+/** The signed-in user's rank is too low for this. */
+export function notAllowed(): Refusal {
+  return new Refusal(403, 'NOT_ALLOWED', NOT_ALLOWED_AR);
+}
+
+/** No token, or one that is unknown, expired or revoked. */
+export function signedOut(): Refusal {
+  return new Refusal(401, 'SIGNED_OUT', SIGNED_OUT_AR);
+}
+
+/** The thing is not in a state that allows this (a shift already open, a move not allowed...). */
+export function conflict(code: string, messageAr: string): Refusal {
+  return new Refusal(409, code, messageAr);
+}
+
+/** Too many attempts; the message says how long to wait. */
+export function tooMany(messageAr: string): Refusal {
+  return new Refusal(429, 'TOO_MANY', messageAr);
+}
