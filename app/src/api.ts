@@ -217,6 +217,8 @@ export class Server {
     } catch (error) {
       if (timedOut) throw new ServerSaidNo(NO_REPLY);
       if (error instanceof TypeError) throw new ServerSaidNo(transportMessage(error));
+      // Some fetch implementations report a dropped network as a DOMException instead.
+      if (error instanceof DOMException && error.name === 'NetworkError') throw new ServerSaidNo(OFFLINE);
       throw error;
     } finally {
       clearTimeout(timer);

@@ -3,9 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { Server } from './api.ts';
 import { installFonts } from './fonts.ts';
 import { OrvekApp } from './root.tsx';
-import { HomeHeader } from './screens/home.tsx';
-import { LoginTop } from './screens/login.tsx';
+import { HomeScreen } from './screens/home.tsx';
+import { LoginScreen } from './screens/login.tsx';
 import { Nav } from './screens/widgets/nav.ts';
+import { MemoryTrail } from './screens/widgets/noting.ts';
 import { Session } from './session.ts';
 
 // The long-lived objects of the run, built once and in this order, and never
@@ -14,6 +15,7 @@ import { Session } from './session.ts';
 // begins at the login screen with an empty cart.
 const server = new Server(__ORVEK_SERVER_URL__ || window.location.origin);
 const session = new Session(server);
+const trail = new MemoryTrail();
 const nav = new Nav(window);
 
 installFonts();
@@ -28,8 +30,8 @@ createRoot(mount).render(
     <OrvekApp
       session={session}
       nav={nav}
-      login={() => <LoginTop />}
-      home={(who) => <HomeHeader session={session} who={who} />}
+      login={() => <LoginScreen session={session} nav={nav} />}
+      home={() => <HomeScreen session={session} trail={trail} nav={nav} />}
     />
   </StrictMode>,
 );

@@ -1,7 +1,35 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { ServerSaidNo } from '../api.ts';
 import { BreathingMark, OrvekWordmark } from '../brand.tsx';
+import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
+import { ClaimScreen } from './claim.tsx';
+import { SignupScreen } from './signup.tsx';
+import {
+  closeKeyboard,
+  KeyedProblem,
+  keyboardRoom,
+  LoginField,
+  ShowPasscodeButton,
+} from './widgets/fields.tsx';
+import { useMounted } from './widgets/mounted.ts';
+import type { Nav } from './widgets/nav.ts';
+import { ButtonSpinner } from './widgets/pieces.tsx';
+
+export interface LoginForm {
+  storeCode: string;
+  username: string;
+  passcode: string;
+}
+
+/** The form can be sent: shop code and username hold more than spaces, and a passcode was typed at all. */
+export function loginReady(form: LoginForm): boolean {
+  return form.storeCode.trim() !== '' && form.username.trim() !== '' && form.passcode !== '';
+}
 
 /** The top of the login screen: the breathing mark, the word mark and the product's line. */
 export function LoginTop() {
@@ -21,6 +49,120 @@ export function LoginTop() {
       <Typography sx={{ color: normalSkin.muted, fontSize: 15, textAlign: 'center' }}>
         نظام البيع والمخزون لمحلات ليبيا
       </Typography>
+    </Box>
+  );
+}
+
+const empty: LoginForm = { storeCode: '', username: '', passcode: '' };
+
+/** What a signed-out user sees: sign in with the shop's code, a username and a passcode, or go to signup or activation. */
+export function LoginScreen({ session, nav }: { session: Session; nav: Nav }) {
+  const [form, setForm] = useState<LoginForm>(empty);
+  const [busy, setBusy] = useState(false);
+  const [showPasscode, setShowPasscode] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const shown = useMounted();
+  // State is read by the next render only: a second Enter pressed before it must
+  // still find the sign-in under way.
+  const going = useRef(false);
+  const usernameField = useRef<HTMLInputElement>(null);
+  const passcodeField = useRef<HTMLInputElement>(null);
+
+  const set = (key: keyof LoginForm) => (next: string) => setForm((old) => ({ ...old, [key]: next }));
+
+  const go = async () => {
+    if (going.current || !loginReady(form)) return;
+    closeKeyboard();
+    going.current = true;
+    setBusy(true);
+    setProblem(null);
+    let fault: { error: unknown } | null = null;
+    try {
+      await session.signIn(form.storeCode.trim(), form.username.trim(), form.passcode.trim());
+      // Signed in: the root replaces this screen with the home screen.
+    } catch (error) {
+      if (!(error instanceof ServerSaidNo)) fault = { error };
+      else if (shown()) setProblem(error.messageAr);
+    } finally {
+      going.current = false;
+      if (shown()) setBusy(false);
+    }
+    // Not the user's doing and not a refusal, so no message: it goes to the log.
+    if (fault !== null) console.error('sign-in failed: ', fault.error);
+  };
+
+  const openSignup = () => {
+    void nav.push<void>((route) => <SignupScreen session={session} nav={nav} route={route} />);
+  };
+  const openClaim = () => {
+    void nav.push<void>((route) => <ClaimScreen session={session} nav={nav} route={route} />);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', overflowY: 'auto', pb: keyboardRoom }}>
+      <Box sx={{ maxWidth: 440, mx: 'auto', px: '24px', display: 'flex', flexDirection: 'column' }}>
+        <LoginTop />
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', mb: '18px' }}>
+          <LoginField
+            label="كود المحل"
+            value={form.storeCode}
+            onChange={set('storeCode')}
+            capitals
+            action="next"
+            onAction={() => usernameField.current?.focus()}
+          />
+          <LoginField
+            label="اسم المستخدم"
+            value={form.username}
+            onChange={set('username')}
+            inputRef={usernameField}
+            action="next"
+            onAction={() => passcodeField.current?.focus()}
+          />
+          <LoginField
+            label="الرمز"
+            value={form.passcode}
+            onChange={set('passcode')}
+            inputRef={passcodeField}
+            hidden={!showPasscode}
+            action="done"
+            onAction={() => void go()}
+            end={<ShowPasscodeButton shown={showPasscode} onFlip={() => setShowPasscode((on) => !on)} />}
+          />
+        </Box>
+        <KeyedProblem testId="login-problem" message={problem} />
+        <Button
+          variant="contained"
+          aria-label="دخول"
+          aria-busy={busy}
+          disabled={busy || !loginReady(form)}
+          onClick={() => void go()}
+        >
+          {busy ? <ButtonSpinner /> : 'دخول'}
+        </Button>
+        <Divider sx={{ my: '22px', color: normalSkin.muted, fontSize: 13 }}>أو</Divider>
+        <Button
+          data-testid="to-signup"
+          variant="outlined"
+          disabled={busy}
+          onClick={openSignup}
+          sx={{ minHeight: 48, borderRadius: '14px', fontSize: 15, borderColor: normalSkin.line }}
+        >
+          محل جديد؟ سجّل محلك
+        </Button>
+        <Button
+          data-testid="to-claim"
+          variant="text"
+          disabled={busy}
+          onClick={openClaim}
+          sx={{ mt: '8px', minHeight: 44, fontSize: 14.5 }}
+        >
+          عندك كود تفعيل؟ فعّل حسابك
+        </Button>
+        <Typography sx={{ mt: '36px', textAlign: 'center', fontSize: 12, color: normalSkin.muted }}>
+          Orvek — من صنع Zemla
+        </Typography>
+      </Box>
     </Box>
   );
 }

@@ -47,6 +47,8 @@ const LayerView = memo(function LayerView({ nav, layer, open }: { nav: Nav; laye
       <Drawer
         anchor="bottom"
         open={open}
+        // A drawer sits below modals by default; a sheet opened over a screen must be above it.
+        sx={{ zIndex: 'modal' }}
         onClose={dismiss}
         onTransitionExited={gone}
         slotProps={{

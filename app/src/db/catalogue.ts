@@ -1,0 +1,385 @@
+import type { ScanSource } from '../scan.ts';
+import type { Trail } from '../screens/widgets/noting.ts';
+import * as counting from './counting.ts';
+import * as keeping from './held.ts';
+import * as trail from './moves.ts';
+import * as outbox from './outbox.ts';
+import * as parking from './parked.ts';
+import type { Driver, Opening, Row, Sql, SqlParam, Statement } from './protocol.ts';
+import { count, type Db, insertInto, readAll, statement, TableAccess } from './sql.ts';
+import {
+  type Barcode,
+  type BarcodesCompanion,
+  barcodes,
+  type CountedData,
+  counted,
+  type HeldData,
+  held,
+  type Item,
+  type ItemsCompanion,
+  items,
+  type Move,
+  moves,
+  type ParkedData,
+  parked,
+  type QueuedData,
+  queued,
+  type Variant,
+  type VariantsCompanion,
+  variants,
+} from './tables.ts';
+
+// The device database: the schema and how an older file is brought up to it, the
+// shelf and scan reads, the one-shop rule, and the device's own queues.
+
+export const SCHEMA_VERSION = 7;
+
+/**
+ * From any older file to version 7 (a fresh file is version 0). Each step runs when
+ * the stored version is in its range: tables appear in the version that brought
+ * them, and version 6 gave the tables that existed before it a shop column.
+ */
+export const OPENING: Opening = {
+  version: SCHEMA_VERSION,
+  steps: [
+    { sql: items.create, since: 0, before: 1 },
+    { sql: variants.create, since: 0, before: 1 },
+    { sql: barcodes.create, since: 0, before: 1 },
+    { sql: queued.create, since: 0, before: 2 },
+    { sql: counted.create, since: 0, before: 3 },
+    { sql: parked.create, since: 0, before: 4 },
+    { sql: held.create, since: 0, before: 5 },
+    { sql: 'ALTER TABLE items ADD COLUMN "store_id" TEXT NULL', since: 1, before: 6 },
+    { sql: 'ALTER TABLE variants ADD COLUMN "store_id" TEXT NULL', since: 1, before: 6 },
+    { sql: 'ALTER TABLE barcodes ADD COLUMN "store_id" TEXT NULL', since: 1, before: 6 },
+    { sql: 'ALTER TABLE queued ADD COLUMN "store_id" TEXT NULL', since: 2, before: 6 },
+    { sql: 'ALTER TABLE counted ADD COLUMN "store_id" TEXT NULL', since: 3, before: 6 },
+    { sql: 'ALTER TABLE parked ADD COLUMN "store_id" TEXT NULL', since: 4, before: 6 },
+    { sql: moves.create, since: 0, before: 7 },
+  ],
+  always: ['PRAGMA foreign_keys = ON'],
+};
+
+/** One item with its variants, as the shelf shows it. */
+export class ShelfEntry {
+  constructor(
+    readonly item: Item,
+    readonly variants: readonly Variant[],
+  ) {}
+
+  /** Pieces in stock; a negative stock left by offline sales lowers it. */
+  get total(): number {
+    return this.variants.reduce((sum, variant) => sum + variant.qtyOnHand, 0);
+  }
+
+  get soldOut(): boolean {
+    return this.total <= 0;
+  }
+
+  get isLow(): boolean {
+    return this.total <= this.item.lowStockThreshold;
+  }
+
+  /** Each size with a piece in stock, in variant order; a size in two colours comes twice. */
+  get sizesInStock(): string[] {
+    const sizes: string[] = [];
+    for (const variant of this.variants) {
+      if (variant.qtyOnHand >= 1 && variant.size !== null && variant.size !== '') sizes.push(variant.size);
+    }
+    return sizes;
+  }
+}
+
+/**
+ * A piece found by its barcode: the device's own item and variant rows. The item also
+ * answers to `price` (its current price), the name the scan rules read.
+ */
+export interface PieceOnShelf {
+  item: Item & { readonly price: number };
+  variant: Variant;
+}
+
+/** What `holdFor` did. */
+export interface HoldAnswer {
+  /** Waiting sales that were deleted with another shop's data. */
+  salesLost: number;
+  /** The device held this shop but also rows of another, and everything was deleted. */
+  strayed: boolean;
+  /** Data of a known shop was deleted. */
+  wiped: boolean;
+}
+
+/** Opens the database on the first statement, once; a failed opening is tried again by the next statement. */
+class Opened implements Sql {
+  private opening: Promise<void> | null = null;
+
+  constructor(private readonly driver: Driver) {}
+
+  async run(sql: string, params: readonly SqlParam[] = []): Promise<number> {
+    await this.ready();
+    return this.driver.run(sql, params);
+  }
+
+  async all(sql: string, params: readonly SqlParam[] = []): Promise<Row[]> {
+    await this.ready();
+    return this.driver.all(sql, params);
+  }
+
+  async transaction(statements: readonly Statement[]): Promise<Row[][]> {
+    await this.ready();
+    return this.driver.transaction(statements);
+  }
+
+  private ready(): Promise<void> {
+    this.opening ??= this.driver.open(OPENING).catch((error: unknown) => {
+      this.opening = null;
+      throw error;
+    });
+    return this.opening;
+  }
+}
+
+/**
+ * The device database. Built once at start over a driver that opens nothing until the
+ * first statement; every statement runs on the driver's side (the database worker).
+ */
+export class Catalogue implements Trail, ScanSource {
+  static readonly schemaVersion = SCHEMA_VERSION;
+  static readonly opening = OPENING;
+
+  readonly items: TableAccess<Item>;
+  readonly variants: TableAccess<Variant>;
+  readonly barcodes: TableAccess<Barcode>;
+  readonly queued: TableAccess<QueuedData>;
+  readonly counted: TableAccess<CountedData>;
+  readonly parked: TableAccess<ParkedData>;
+  readonly held: TableAccess<HeldData>;
+  readonly moves: TableAccess<Move>;
+
+  private readonly db: Db;
+
+  constructor(driver: Driver, clock: () => Date = () => new Date()) {
+    const sql = new Opened(driver);
+    this.db = { sql, now: () => clock().toISOString() };
+    this.items = new TableAccess(items, sql);
+    this.variants = new TableAccess(variants, sql);
+    this.barcodes = new TableAccess(barcodes, sql);
+    this.queued = new TableAccess(queued, sql);
+    this.counted = new TableAccess(counted, sql);
+    this.parked = new TableAccess(parked, sql);
+    this.held = new TableAccess(held, sql);
+    this.moves = new TableAccess(moves, sql);
+  }
+
+  // Literal statements with positional arguments, for the few updates that callers own.
+
+  run(sql: string, params: readonly SqlParam[] = []): Promise<number> {
+    return this.db.sql.run(sql, params);
+  }
+
+  select(sql: string, params: readonly SqlParam[] = []): Promise<Row[]> {
+    return this.db.sql.all(sql, params);
+  }
+
+  transaction(statements: readonly Statement[]): Promise<Row[][]> {
+    return this.db.sql.transaction(statements);
+  }
+
+  // The shelf.
+
+  /** Every item, by name. */
+  async shelf(): Promise<Item[]> {
+    return readAll(items, await this.db.sql.all('SELECT * FROM items ORDER BY name ASC'));
+  }
+
+  /** The item's variants in the order they were stored (the server's order at the last pull). */
+  async variantsOf(itemId: string): Promise<Variant[]> {
+    return readAll(
+      variants,
+      await this.db.sql.all('SELECT * FROM variants WHERE item_id = ? ORDER BY rowid', [itemId]),
+    );
+  }
+
+  /** The shelf with each item's variants, read in one trip: items by name, variants in stored order. */
+  async shelfEntries(): Promise<ShelfEntry[]> {
+    const [itemRows = [], variantRows = []] = await this.db.sql.transaction([
+      statement('SELECT * FROM items ORDER BY name ASC'),
+      statement('SELECT * FROM variants ORDER BY rowid'),
+    ]);
+    const byItem = new Map<string, Variant[]>();
+    for (const variant of readAll(variants, variantRows)) {
+      const list = byItem.get(variant.itemId);
+      if (list) list.push(variant);
+      else byItem.set(variant.itemId, [variant]);
+    }
+    return readAll(items, itemRows).map((item) => new ShelfEntry(item, byItem.get(item.id) ?? []));
+  }
+
+  /** The variant whose barcode is exactly `code`. */
+  async byBarcode(code: string): Promise<Variant | null> {
+    const [row] = await this.db.sql.all(
+      'SELECT variants.* FROM barcodes JOIN variants ON variants.id = barcodes.variant_id WHERE barcodes.code = ?',
+      [code],
+    );
+    return row ? variants.read(row) : null;
+  }
+
+  /** The piece whose barcode is exactly `code` (no trimming, no case folding), or null. */
+  async scan(code: string): Promise<PieceOnShelf | null> {
+    const variant = await this.byBarcode(code);
+    if (!variant) return null;
+    const [row] = await this.db.sql.all('SELECT * FROM items WHERE id = ?', [variant.itemId]);
+    if (!row) return null;
+    const item = items.read(row);
+    return { item: { ...item, price: item.currentPrice }, variant };
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return count(await this.db.sql.all('SELECT COUNT(id) AS n FROM items')) === 0;
+  }
+
+  /**
+   * The whole shelf replaced by what the server sent, in one transaction: the old rows
+   * of every shop go, the new ones come stamped with the held shop. A repeated id in
+   * the input fails the whole of it and the old shelf stays.
+   */
+  async replaceWith(
+    newBarcodes: readonly BarcodesCompanion[],
+    newItems: readonly ItemsCompanion[],
+    newVariants: readonly VariantsCompanion[],
+  ): Promise<void> {
+    const stamped = { stamp: true };
+    await this.db.sql.transaction([
+      statement('DELETE FROM barcodes'),
+      statement('DELETE FROM variants'),
+      statement('DELETE FROM items'),
+      ...newItems.map((row) => insertInto(items, row, stamped)),
+      ...newVariants.map((row) => insertInto(variants, row, stamped)),
+      ...newBarcodes.map((row) => insertInto(barcodes, row, stamped)),
+    ]);
+  }
+
+  // One shop at a time.
+
+  heldFor(): Promise<string | null> {
+    return keeping.heldFor(this.db);
+  }
+
+  strayRows(): Promise<number> {
+    return keeping.strayRows(this.db);
+  }
+
+  /**
+   * Makes the device hold `shop` only. Run when the home screen opens, before anything
+   * else reads or writes, so it does not race with the shelf, the outbox or a pull.
+   */
+  async holdFor(shop: string): Promise<HoldAnswer> {
+    const current = await keeping.heldFor(this.db);
+    if (current === shop) {
+      if ((await keeping.strayRows(this.db)) <= 0) return { salesLost: 0, strayed: false, wiped: false };
+      const salesLost = await keeping.emptyEverything(this.db, shop);
+      return { salesLost, strayed: true, wiped: true };
+    }
+    if (current === null && !(await this.isEmpty())) {
+      // A shelf from before shops were recorded: it is this shop's.
+      const { sql, params } = keeping.holdStatement(shop);
+      await this.db.sql.run(sql, params);
+      await keeping.adoptStrayless(this.db, shop);
+      return { salesLost: 0, strayed: false, wiped: false };
+    }
+    const salesLost = await keeping.emptyEverything(this.db, shop);
+    return { salesLost, strayed: false, wiped: current !== null };
+  }
+
+  // Sales waiting for the server.
+
+  queue(sale: outbox.SaleToQueue): Promise<void> {
+    return outbox.queue(this.db, sale);
+  }
+
+  /** Checkout's three writes in one transaction: the queued sale, the lowered stock, the "WAITING" entry. */
+  sell(sale: outbox.SaleToQueue): Promise<void> {
+    return outbox.sell(this.db, sale);
+  }
+
+  waiting(): Promise<QueuedData[]> {
+    return outbox.waiting(this.db);
+  }
+
+  sent(opId: string): Promise<void> {
+    return outbox.sent(this.db, opId);
+  }
+
+  markRefused(opId: string, code: string | null, messageAr: string): Promise<void> {
+    return outbox.markRefused(this.db, opId, code, messageAr);
+  }
+
+  countTry(opId: string): Promise<void> {
+    return outbox.countTry(this.db, opId);
+  }
+
+  // Parked carts.
+
+  park(cart: parking.CartToPark, id: string, pieces: number, total: number): Promise<void> {
+    return parking.park(this.db, cart, id, pieces, total);
+  }
+
+  parkedHere(): Promise<ParkedData[]> {
+    return parking.parkedHere(this.db);
+  }
+
+  parkedUnshared(): Promise<ParkedData[]> {
+    return parking.parkedUnshared(this.db);
+  }
+
+  parkShared(id: string): Promise<void> {
+    return parking.parkShared(this.db, id);
+  }
+
+  unpark(id: string): Promise<void> {
+    return parking.unpark(this.db, id);
+  }
+
+  // The stock count in progress.
+
+  countLine(variantId: string, qty: number, reason: string | null): Promise<void> {
+    return counting.countLine(this.db, variantId, qty, reason);
+  }
+
+  uncount(variantId: string): Promise<void> {
+    return counting.uncount(this.db, variantId);
+  }
+
+  countSoFar(): Promise<CountedData[]> {
+    return counting.countSoFar(this.db);
+  }
+
+  countDone(): Promise<void> {
+    return counting.countDone(this.db);
+  }
+
+  // The activity trail.
+
+  /** Writes or overwrites one entry and trims the trail. Never fails. */
+  noted(
+    id: string,
+    action: string,
+    outcome: string,
+    why?: string | null,
+    entityId?: string | null,
+  ): Promise<void> {
+    return trail.noted(this.db, id, action, outcome, why ?? null, entityId ?? null);
+  }
+
+  recentMoves(): Promise<Move[]> {
+    return trail.recentMoves(this.db);
+  }
+
+  movesToSend(): Promise<Move[]> {
+    return trail.movesToSend(this.db);
+  }
+
+  movesSent(ids: readonly string[]): Promise<void> {
+    return trail.movesSent(this.db, ids);
+  }
+}

@@ -1,0 +1,82 @@
+import { noteStatements } from './moves.ts';
+import type { Statement } from './protocol.ts';
+import { type Db, insertInto, readAll, statement } from './sql.ts';
+import { type QueuedData, queued } from './tables.ts';
+
+// The sales waiting for the server: written at checkout, sent oldest first by the
+// outbox, deleted when the server took them, kept with the server's reason when it
+// refused them.
+
+/** What the queue needs of a confirmed sale. */
+export interface SaleToQueue {
+  /** The operation id the server recognises a repeated sale by. */
+  readonly id: string;
+  /** Millidinars. */
+  readonly total: number;
+  readonly pieces: number;
+  readonly lines: readonly { readonly variantId: string; readonly qty: number }[];
+  /** The sale payload as JSON text. */
+  encode(): string;
+}
+
+export function queueStatement(at: string, sale: SaleToQueue): Statement {
+  return insertInto(
+    queued,
+    { opId: sale.id, body: sale.encode(), total: sale.total, pieces: sale.pieces, madeAt: at },
+    { stamp: true },
+  );
+}
+
+/** A plain insert: a second sale with the same operation id fails. */
+export async function queue(db: Db, sale: SaleToQueue): Promise<void> {
+  const { sql, params } = queueStatement(db.now(), sale);
+  await db.sql.run(sql, params);
+}
+
+/**
+ * Checkout's writes, all or none: the queued sale, the stock of each sold variant
+ * lowered (one statement per line, in order), and the sale's "WAITING" trail entry.
+ * A failure leaves nothing behind, so confirming again cannot store the cart twice.
+ */
+export async function sell(db: Db, sale: SaleToQueue): Promise<void> {
+  const at = db.now();
+  await db.sql.transaction([
+    queueStatement(at, sale),
+    ...sale.lines.map((line) =>
+      statement('UPDATE variants SET qty_on_hand = qty_on_hand - ? WHERE id = ?', line.qty, line.variantId),
+    ),
+    ...noteStatements(at, sale.id, 'SALE', 'WAITING', null, sale.id),
+  ]);
+}
+
+/** The sales not refused, oldest first (in the order they were confirmed). */
+export async function waiting(db: Db): Promise<QueuedData[]> {
+  return readAll(
+    queued,
+    await db.sql.all('SELECT * FROM queued WHERE refused_ar IS NULL ORDER BY made_at ASC, rowid ASC'),
+  );
+}
+
+/** The server took the sale. */
+export async function sent(db: Db, opId: string): Promise<void> {
+  await db.sql.run('DELETE FROM queued WHERE op_id = ?', [opId]);
+}
+
+/** The server refused the sale: it stays on the device with the reason and is not sent again. */
+export async function markRefused(
+  db: Db,
+  opId: string,
+  code: string | null,
+  messageAr: string,
+): Promise<void> {
+  await db.sql.run('UPDATE queued SET refused_ar = ?, refused_code = ? WHERE op_id = ?', [
+    messageAr,
+    code,
+    opId,
+  ]);
+}
+
+/** Counted before each attempt to send, whether it reaches the server or not. */
+export async function countTry(db: Db, opId: string): Promise<void> {
+  await db.sql.run('UPDATE queued SET tries = tries + 1 WHERE op_id = ?', [opId]);
+}

@@ -1,0 +1,166 @@
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import type { ChangeEvent, KeyboardEvent, ReactNode, Ref } from 'react';
+import { Problem } from './pieces.tsx';
+
+// The fields of the sign-in screens (login and account activation). Codes, usernames
+// and passcodes are Latin text, so every one of them is laid out left to right even
+// though the screens around them read right to left: a code like "TIP-SJ-07" in a
+// right-to-left line would otherwise show its parts in the wrong order.
+
+const WHITESPACE = /\s/g;
+
+/** The text with every whitespace character taken out. */
+export function dropWhitespace(text: string): string {
+  return text.replace(WHITESPACE, '');
+}
+
+/** Takes the keyboard away, so the reply is not hidden behind it. */
+export function closeKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/**
+ * Room below a form for the on-screen keyboard, so the last field and the button can
+ * still be scrolled above it. Where the browser reports no keyboard inset the inset
+ * counts as nothing.
+ */
+export const keyboardRoom = 'calc(40px + env(keyboard-inset-height, 0px))';
+
+/** What the keyboard's action key does: move on to the next field, or finish the form. */
+export type KeyAction = 'next' | 'done';
+
+export interface SignInFieldProps {
+  label: string;
+  value: string;
+  onChange: (next: string) => void;
+  /** Shown as dots, the way a passcode is. */
+  hidden?: boolean;
+  /** The keyboard opens on capital letters, for shop codes and setup codes. */
+  capitals?: boolean;
+  action: KeyAction;
+  /** Runs when the keyboard's action key (Enter) is pressed. */
+  onAction: () => void;
+  inputRef?: Ref<HTMLInputElement>;
+  /** Drawn inside the field at its end, e.g. the show-passcode button. */
+  end?: ReactNode;
+}
+
+interface Behaviour {
+  testId: string;
+  /** Whitespace never gets in (unless the field is hidden). */
+  noWhitespace: boolean;
+  /** The keyboard may suggest and correct words. */
+  suggestions: boolean;
+  textAlign: 'left' | 'start';
+}
+
+function SignInField(props: SignInFieldProps & Behaviour) {
+  const { label, value, onChange, hidden = false, capitals = false, action, onAction, inputRef, end } = props;
+  const filtered = props.noWhitespace && !hidden;
+
+  const change = (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.target;
+    const raw = input.value;
+    const next = filtered ? dropWhitespace(raw) : raw;
+    if (next !== raw) {
+      // Keep the caret after the characters that stayed, instead of letting it jump
+      // to the end when a space in the middle disappears.
+      const caret = dropWhitespace(raw.slice(0, input.selectionStart ?? raw.length)).length;
+      input.value = next;
+      input.setSelectionRange(caret, caret);
+    }
+    if (next !== value) onChange(next);
+  };
+
+  const key = (event: KeyboardEvent<HTMLInputElement>) => {
+    // Enter that confirms an input method's composition is not the action key.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onAction();
+  };
+
+  const keyboard = props.suggestions
+    ? {}
+    : { autoCorrect: 'off', spellCheck: false, autoComplete: 'off' as const };
+
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      value={value}
+      type={hidden ? 'password' : 'text'}
+      onChange={change}
+      onKeyDown={key}
+      inputRef={inputRef}
+      slotProps={{
+        input: end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : {},
+        htmlInput: {
+          'data-testid': props.testId,
+          dir: 'ltr',
+          enterKeyHint: action,
+          autoCapitalize: capitals ? 'characters' : 'none',
+          ...keyboard,
+          style: { textAlign: props.textAlign },
+        },
+      }}
+    />
+  );
+}
+
+/**
+ * A login field: keyed "field-" + label, left to right and left aligned, with no
+ * corrections or suggestions. While it shows its text it lets no whitespace in, typed
+ * or pasted, so a shop code, a username or a shown passcode never holds a space.
+ */
+export function LoginField(props: SignInFieldProps) {
+  return (
+    <SignInField
+      {...props}
+      testId={`field-${props.label}`}
+      noWhitespace
+      suggestions={false}
+      textAlign="left"
+    />
+  );
+}
+
+/** An activation field: keyed "claim-" + label, aligned to the start, keyboard suggestions on, any text admitted. */
+export function ClaimField(props: SignInFieldProps) {
+  return (
+    <SignInField
+      {...props}
+      testId={`claim-${props.label}`}
+      noWhitespace={false}
+      suggestions
+      textAlign="start"
+    />
+  );
+}
+
+/** The eye at the end of a passcode field that shows or hides the passcode. */
+export function ShowPasscodeButton({ shown, onFlip }: { shown: boolean; onFlip: () => void }) {
+  return (
+    <Tooltip title="اظهار الرمز">
+      <IconButton aria-label="اظهار الرمز" aria-pressed={shown} edge="end" onClick={onFlip}>
+        {shown ? <VisibilityOff /> : <Visibility />}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** A screen's refusal message in the warning colour with its icon, under the screen's own key. */
+export function KeyedProblem({ testId, message }: { testId: string; message: string | null }) {
+  if (!message) return null;
+  return (
+    <Box data-testid={testId}>
+      <Problem message={message} />
+    </Box>
+  );
+}
