@@ -14,6 +14,8 @@ const sale = {
 };
 
 async function fill(catalogue: Catalogue): Promise<void> {
+  // Holding another shop first empties whatever an earlier test left in the files.
+  await catalogue.holdFor('S0');
   await catalogue.holdFor('S1');
   await catalogue.replaceWith(
     [{ code: '6111000000017', variantId: 'v1' }],
@@ -25,12 +27,13 @@ async function fill(catalogue: Catalogue): Promise<void> {
 
 async function expectFilled(catalogue: Catalogue): Promise<void> {
   expect(await catalogue.heldFor()).toBe('S1');
-  expect((await catalogue.shelfEntries()).map((entry) => [entry.item.name, entry.total])).toEqual([['قميص', 3]]);
+  expect((await catalogue.shelfEntries()).map((entry) => [entry.item.name, entry.total])).toEqual([
+    ['قميص', 3],
+  ]);
   expect((await catalogue.waiting()).map((row) => row.opId)).toEqual([sale.id]);
   expect((await catalogue.scan('6111000000017'))?.variant.id).toBe('v1');
 }
 
-const drivers: WorkerDriver[] = [];
 const workers: Worker[] = [];
 
 /** A driver whose workers the test can also end the hard way. */
@@ -40,7 +43,6 @@ function driver(): WorkerDriver {
     workers.push(worker);
     return worker;
   });
-  drivers.push(made);
   return made;
 }
 
@@ -49,8 +51,9 @@ beforeAll(async () => {
   await root.removeEntry('.opfs-sahpool', { recursive: true }).catch(() => undefined);
 });
 
+// Ending the workers the hard way lets go of their files and locks; a driver whose
+// worker was ended from outside would wait for ever on a polite close.
 afterEach(async () => {
-  for (const made of drivers.splice(0)) await made.close().catch(() => undefined);
   for (const worker of workers.splice(0)) worker.terminate();
   const root = await navigator.storage.getDirectory();
   await root.removeEntry('.opfs-sahpool', { recursive: true }).catch(() => undefined);
@@ -58,7 +61,7 @@ afterEach(async () => {
 
 describe('the database worker', () => {
   it('keeps what was written for the next worker, after a close and after a worker that just died', async () => {
-    const first = driver();
+    const first = new WorkerDriver();
     await fill(new Catalogue(first));
     await first.close();
 
@@ -101,14 +104,18 @@ describe('the database worker', () => {
 
     const hog = new Worker(new URL('./testing/pool_hog.ts', import.meta.url), { type: 'module' });
     workers.push(hog);
-    await new Promise((holding) => hog.addEventListener('message', holding, { once: true }));
+    const said = await new Promise((heard) =>
+      hog.addEventListener('message', (event) => heard(event.data), { once: true }),
+    );
+    expect(said).toBe('holding');
 
     const blocked = new Catalogue(driver());
     await expect(blocked.shelf()).rejects.toBeInstanceOf(StorageUnavailable);
     await expect(blocked.waiting()).rejects.toBeInstanceOf(StorageUnavailable);
     expect(await blocked.noted('01JTESTNOTE00000000000002', 'PARK', 'WORKED')).toBeUndefined();
 
-    hog.terminate();
+    // The stale holder goes, and the page is loaded again (a new worker).
+    for (const worker of workers.splice(0)) worker.terminate();
     await expectFilled(new Catalogue(driver()));
   });
 });
