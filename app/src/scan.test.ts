@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment node
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Catalogue } from './db/catalogue.ts';
+import { MemoryDriver } from './db/memory.ts';
+import type { Item, Variant } from './db/tables.ts';
 import {
   describe as describePiece,
   greet,
@@ -10,22 +14,57 @@ import {
   whatIsWrongWith,
 } from './scan.ts';
 
-const shirt: ScannedPiece = {
-  item: { id: 'I1', name: 'قميص', price: 45000, campaignDiscount: 5000 },
-  variant: { id: 'V1', colour: 'أزرق', size: 'L' },
+const shirtItem: Item = {
+  storeId: 'S1',
+  id: 'I1',
+  name: 'قميص',
+  category: 'قمصان',
+  currentPrice: 45000,
+  campaignDiscount: 5000,
+  lowStockThreshold: 0,
+  code: 'QM-01',
 };
+const shirtL: Variant = { storeId: 'S1', id: 'V1', itemId: 'I1', colour: 'أزرق', size: 'L', qtyOnHand: 3 };
+const shirt: ScannedPiece = { item: shirtItem, variant: shirtL };
 
-/**
- * Stands in for the device catalogue, which is not part of this module: it answers
- * exactly the barcodes it holds and remembers what it was asked.
- */
-class Shelf implements ScanSource {
-  readonly asked: string[] = [];
-  constructor(private readonly barcodes: Record<string, ScannedPiece>) {}
-  async scan(code: string): Promise<ScannedPiece | null> {
-    this.asked.push(code);
-    return this.barcodes[code] ?? null;
-  }
+/** A device catalogue on a fresh in-memory database, holding one shirt under two barcodes. */
+async function shelf(): Promise<Catalogue> {
+  const catalogue = new Catalogue(await MemoryDriver.create());
+  await catalogue.holdFor('S1');
+  await catalogue.replaceWith(
+    [
+      { code: '6221234567890', variantId: 'V1' },
+      { code: 'abc-1234', variantId: 'V1' },
+      { code: 'M-ONLY-0002', variantId: 'V2' },
+    ],
+    [
+      {
+        id: 'I1',
+        name: 'قميص',
+        category: 'قمصان',
+        currentPrice: 45000,
+        campaignDiscount: 5000,
+        code: 'QM-01',
+      },
+    ],
+    [
+      { id: 'V1', itemId: 'I1', colour: 'أزرق', size: 'L', qtyOnHand: 3 },
+      { id: 'V2', itemId: 'I1', colour: null, size: 'M', qtyOnHand: 0 },
+    ],
+  );
+  return catalogue;
+}
+
+/** The real catalogue, with a note of every code it was asked for. */
+function asking(catalogue: Catalogue): ScanSource & { asked: string[] } {
+  const asked: string[] = [];
+  return {
+    asked,
+    scan: (code) => {
+      asked.push(code);
+      return catalogue.scan(code);
+    },
+  };
 }
 
 describe('tidy', () => {
@@ -62,7 +101,10 @@ describe('looksLikeACode', () => {
 });
 
 describe('resolveScan', () => {
-  const shelf = () => new Shelf({ '6221234567890': shirt, 'abc-1234': shirt });
+  let catalogue: Catalogue;
+  beforeAll(async () => {
+    catalogue = await shelf();
+  });
 
   it.each([
     ['6221234567890', false],
@@ -70,7 +112,17 @@ describe('resolveScan', () => {
     ['6221234567890\t', true],
     ['  abc-1234 ', false],
   ])('%j is added with its piece (matchesShown %s)', async (text, matchesShown) => {
-    expect(await resolveScan(shelf(), text, matchesShown)).toEqual({ outcome: 'added', piece: shirt });
+    const scan = await resolveScan(catalogue, text, matchesShown);
+    expect(scan.outcome).toBe('added');
+    expect(scan.piece).toMatchObject(shirt);
+  });
+
+  it('answers the piece the barcode names, with the item’s price and campaign discount', async () => {
+    const scan = await resolveScan(catalogue, 'M-ONLY-0002\r\n', false);
+    expect(scan.piece).toMatchObject({
+      item: { id: 'I1', currentPrice: 45000, campaignDiscount: 5000 },
+      variant: { id: 'V2', colour: null, size: 'M', qtyOnHand: 0 },
+    });
   });
 
   it.each([
@@ -84,11 +136,11 @@ describe('resolveScan', () => {
     ['قميص12345678', false, 'searched'],
     ['قميص', false, 'searched'],
   ])('%j with matchesShown %s is %s', async (text, matchesShown, outcome) => {
-    expect(await resolveScan(shelf(), text, matchesShown)).toEqual({ outcome });
+    expect(await resolveScan(catalogue, text, matchesShown)).toEqual({ outcome });
   });
 
   it('asks the catalogue for the tidied code, and not at all for blank text', async () => {
-    const source = shelf();
+    const source = asking(catalogue);
     expect(await resolveScan(source, ' \r\n', false)).toEqual({ outcome: 'searched' });
     expect(source.asked).toEqual([]);
     await resolveScan(source, ' 99887766\r\n', false);
@@ -98,8 +150,8 @@ describe('resolveScan', () => {
 
 describe('describe', () => {
   const piece = (colour: string | null, size: string | null): ScannedPiece => ({
-    item: shirt.item,
-    variant: { id: 'V2', colour, size },
+    item: shirtItem,
+    variant: { ...shirtL, colour, size },
   });
 
   it.each([

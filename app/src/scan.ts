@@ -2,26 +2,12 @@
 // barcode from a search word, resolving a code against the device shelf, judging a
 // new passcode and greeting the user.
 
-/** The parts of an item a scan needs: what to sell it as and what to call it. */
-export interface ScannedItem {
-  id: string;
-  name: string;
-  /** Current price in millidinars. */
-  price: number;
-  /** Campaign discount per piece in millidinars. */
-  campaignDiscount: number;
-}
+import type { Item, Variant } from './db/tables.ts';
 
-export interface ScannedVariant {
-  id: string;
-  colour: string | null;
-  size: string | null;
-}
-
-/** A piece found by its barcode on the device shelf. */
+/** A piece found by its barcode on the device shelf: its own item and variant rows. */
 export interface ScannedPiece {
-  item: ScannedItem;
-  variant: ScannedVariant;
+  item: Item;
+  variant: Variant;
 }
 
 export type ScanOutcome = 'added' | 'searched' | 'unknown';
@@ -32,7 +18,10 @@ export interface Scan {
   piece?: ScannedPiece;
 }
 
-/** What `resolveScan` needs from the device catalogue: the piece whose barcode is exactly `code`. */
+/**
+ * What `resolveScan` needs of the device catalogue (`Catalogue` is one): the piece whose
+ * barcode is exactly `code`.
+ */
 export interface ScanSource {
   scan(code: string): Promise<ScannedPiece | null>;
 }

@@ -97,7 +97,7 @@ describe('scanning', () => {
     await stock(catalogue);
     const piece = await catalogue.scan('SHIRT-L-0001');
     expect(piece).toMatchObject({
-      item: { id: 'i-shirt', name: 'قميص', currentPrice: 12500, price: 12500, campaignDiscount: 500 },
+      item: { id: 'i-shirt', name: 'قميص', currentPrice: 12500, campaignDiscount: 500 },
       variant: { id: 'v-shirt-l', colour: 'أزرق', size: 'L' },
     });
     expect((await catalogue.byBarcode('JEANS-32-001'))?.id).toBe('v-jeans-32');
@@ -111,7 +111,7 @@ describe('scanning', () => {
     await stock(catalogue);
     expect(await resolveScan(catalogue, 'JEANS-32-001\n', false)).toMatchObject({
       outcome: 'added',
-      piece: { item: { id: 'i-jeans', price: 30000 }, variant: { size: '32' } },
+      piece: { item: { id: 'i-jeans', currentPrice: 30000 }, variant: { size: '32' } },
     });
     expect(await resolveScan(catalogue, 'UNKNOWN-CODE', false)).toEqual({ outcome: 'unknown' });
   });

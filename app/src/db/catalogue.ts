@@ -90,12 +90,9 @@ export class ShelfEntry {
   }
 }
 
-/**
- * A piece found by its barcode: the device's own item and variant rows. The item also
- * answers to `price` (its current price), the name the scan rules read.
- */
+/** A piece found by its barcode: the device's own item and variant rows. */
 export interface PieceOnShelf {
-  item: Item & { readonly price: number };
+  item: Item;
   variant: Variant;
 }
 
@@ -230,8 +227,7 @@ export class Catalogue implements Trail, ScanSource {
     if (!variant) return null;
     const [row] = await this.db.sql.all('SELECT * FROM items WHERE id = ?', [variant.itemId]);
     if (!row) return null;
-    const item = items.read(row);
-    return { item: { ...item, price: item.currentPrice }, variant };
+    return { item: items.read(row), variant };
   }
 
   async isEmpty(): Promise<boolean> {

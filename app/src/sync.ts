@@ -1,0 +1,176 @@
+import { type JsonObject, type Server, ServerSaidNo } from './api.ts';
+import type { Catalogue } from './db/catalogue.ts';
+import type { BarcodesCompanion, ItemsCompanion, VariantsCompanion } from './db/tables.ts';
+
+// Brings the shop's whole shelf from the server to the device. The server always
+// sends all of it with a fingerprint; the device skips the rewrite when the
+// fingerprint is the one it stored last, and otherwise replaces the shelf whole.
+
+export interface SyncResult {
+  /** The device shelf was rewritten: callers re-read it only then. */
+  changed: boolean;
+}
+
+const NOT_UNDERSTOOD = 'رد السيرفر مش مفهوم.';
+
+/**
+ * A reply that breaks the catalogue's shape. It reaches the home screen like any
+ * other unusable reply, with the sentence the client uses for one, and says in
+ * `detail` which key was wrong.
+ */
+function malformed(where: string, what: string): ServerSaidNo {
+  return new ServerSaidNo(NOT_UNDERSTOOD, { detail: `catalogue reply: ${where} should be ${what}` });
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checked reads of one object of the reply; `where` names it in the failure. */
+class Fields {
+  constructor(
+    private readonly where: string,
+    private readonly value: JsonObject,
+  ) {}
+
+  text(key: string): string {
+    const value = this.value[key];
+    if (typeof value !== 'string') throw malformed(`${this.where}.${key}`, 'text');
+    return value;
+  }
+
+  /** Absent and null read as null. */
+  textOrNull(key: string): string | null {
+    const value = this.value[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw malformed(`${this.where}.${key}`, 'text or null');
+    return value;
+  }
+
+  /** Money and counts: whole numbers a JS number holds exactly. */
+  integer(key: string): number {
+    const value = this.value[key];
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      throw malformed(`${this.where}.${key}`, 'a whole number');
+    }
+    return value;
+  }
+
+  /** Absent and null read as 0. */
+  integerOrZero(key: string): number {
+    const value = this.value[key];
+    if (value === undefined || value === null) return 0;
+    return this.integer(key);
+  }
+
+  /** Absent and null read as an empty list. */
+  listOrNone(key: string): unknown[] {
+    const value = this.value[key];
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw malformed(`${this.where}.${key}`, 'a list or null');
+    return value;
+  }
+}
+
+function objectAt(where: string, value: unknown): Fields {
+  if (!isObject(value)) throw malformed(where, 'an object');
+  return new Fields(where, value);
+}
+
+interface Shelf {
+  items: ItemsCompanion[];
+  variants: VariantsCompanion[];
+  barcodes: BarcodesCompanion[];
+}
+
+/**
+ * The reply's shelf as the three lists the device stores, built wholly in memory so a
+ * reply that breaks anywhere is refused before the database is touched. A barcode
+ * listed under two variants names the later one but keeps its first place. A repeated
+ * item or variant id is refused here too, rather than left for the insert to trip on.
+ */
+function readShelf(reply: JsonObject): Shelf {
+  if (!('items' in reply)) throw malformed('items', 'a list or null');
+  const items = new Fields('reply', reply).listOrNone('items');
+  const shelf: Shelf = { items: [], variants: [], barcodes: [] };
+  const itemIds = new Set<string>();
+  const variantIds = new Set<string>();
+  const byCode = new Map<string, BarcodesCompanion>();
+
+  items.forEach((raw, i) => {
+    const where = `items[${i}]`;
+    const item = objectAt(where, raw);
+    const id = item.text('id');
+    if (itemIds.has(id)) throw malformed(`${where}.id`, `unique, but ${id} comes twice`);
+    itemIds.add(id);
+    shelf.items.push({
+      id,
+      name: item.text('name'),
+      category: item.textOrNull('category'),
+      currentPrice: item.integer('current_price'),
+      campaignDiscount: item.integerOrZero('campaign_discount'),
+      lowStockThreshold: item.integerOrZero('low_stock_threshold'),
+      code: item.textOrNull('code'),
+    });
+    item.listOrNone('variants').forEach((rawVariant, j) => {
+      const at = `${where}.variants[${j}]`;
+      const variant = objectAt(at, rawVariant);
+      const variantId = variant.text('id');
+      if (variantIds.has(variantId)) throw malformed(`${at}.id`, `unique, but ${variantId} comes twice`);
+      variantIds.add(variantId);
+      shelf.variants.push({
+        id: variantId,
+        itemId: id,
+        colour: variant.textOrNull('colour'),
+        size: variant.textOrNull('size'),
+        qtyOnHand: variant.integerOrZero('qty_on_hand'),
+      });
+      variant.listOrNone('barcodes').forEach((code, k) => {
+        if (typeof code !== 'string') throw malformed(`${at}.barcodes[${k}]`, 'text');
+        byCode.set(code, { code, variantId });
+      });
+    });
+  });
+  shelf.barcodes = [...byCode.values()];
+  return shelf;
+}
+
+function readFingerprint(reply: JsonObject): string | null {
+  return new Fields('reply', reply).textOrNull('fingerprint');
+}
+
+/**
+ * Pulls the shelf. `fingerprint` is the one of the shelf this object last stored; it
+ * lives in memory only, so the first pull of every run rewrites the shelf. One pull
+ * runs at a time: the home screen, its only caller, keeps its own busy flag.
+ */
+export class CatalogueSync {
+  fingerprint: string | null = null;
+
+  constructor(
+    private readonly server: Server,
+    private readonly catalogue: Catalogue,
+  ) {}
+
+  /** After the device was wiped for another shop: the next pull takes the whole shelf. */
+  forget(): void {
+    this.fingerprint = null;
+  }
+
+  /**
+   * Raises `ServerSaidNo` for a failed request and for a reply that breaks the
+   * catalogue's shape, and passes database errors on; in every such case the old shelf
+   * and the remembered fingerprint stay.
+   */
+  async pull(): Promise<SyncResult> {
+    const reply = await this.server.get('/sync/catalogue');
+    const fingerprint = readFingerprint(reply);
+    if (fingerprint !== null && fingerprint === this.fingerprint && !(await this.catalogue.isEmpty())) {
+      return { changed: false };
+    }
+    const shelf = readShelf(reply);
+    await this.catalogue.replaceWith(shelf.barcodes, shelf.items, shelf.variants);
+    this.fingerprint = fingerprint;
+    return { changed: true };
+  }
+}
