@@ -122,6 +122,30 @@ async function nowhere(): Promise<Server> {
 }
 
 describe('a drain', () => {
+  it('sets aside a stored sale it cannot read and still sends the others', async () => {
+    const { catalogue, outbox } = await setUp();
+    await sell(catalogue, 'op-a', 'op-b');
+    await catalogue.run('UPDATE queued SET body = ? WHERE op_id = ?', ['{"channel":', 'op-a']);
+    const books = new Books();
+    shop.on('POST', '/sync/outbox', (call) => ({ body: books.answer(call.body) }));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    expect(await outbox.drain()).toEqual({ problem: null });
+    expect(opIdsOf(shop.callsTo('POST', '/sync/outbox')[0]?.body)).toEqual(['op-b']);
+    expect(await queueRows(catalogue)).toEqual([['op-a', 1, 'UNREADABLE', APP_FAULT]]);
+    expect((await trailOf(catalogue)).find((move) => move[0] === 'op-a')?.slice(1, 3)).toEqual([
+      'SALE',
+      'BROKE',
+    ]);
+    expect(outbox.waitingCount).toBe(0);
+
+    // Set aside, it is not sent again.
+    shop.reset();
+    shop.on('POST', '/activity', { body: {} });
+    await outbox.drain();
+    expect(shop.callsTo('POST', '/sync/outbox')).toEqual([]);
+  });
+
   it('with nothing waiting sends no sales, counts 0 and still uploads the trail', async () => {
     const { catalogue, outbox } = await setUp();
     await catalogue.noted('M1', 'PARK', 'WORKED');

@@ -140,6 +140,25 @@ export class Outbox extends Notifier {
     }
   }
 
+  /**
+   * The operations to send. A stored sale that can no longer be read must not hold back
+   * every sale behind it for good: it stays on the device, set aside as refused with
+   * the fault message so it shows, and the others go.
+   */
+  private async readable(sales: readonly QueuedData[]): Promise<JsonObject[]> {
+    const operations: JsonObject[] = [];
+    for (const sale of sales) {
+      try {
+        operations.push(operation(sale));
+      } catch (error) {
+        console.log(`drain failed: ${textOf(error)}`);
+        await this.catalogue.markRefused(sale.opId, 'UNREADABLE', APP_FAULT);
+        await this.catalogue.noted(sale.opId, 'SALE', 'BROKE', APP_FAULT, sale.opId);
+      }
+    }
+    return operations;
+  }
+
   private async send(): Promise<DrainResult> {
     // The queue is read once: a sale confirmed while this drain sends waits for the next.
     const sales = await this.catalogue.waiting();
@@ -155,9 +174,12 @@ export class Outbox extends Notifier {
 
     // A try counts whether or not the request gets through.
     for (const sale of sales) await this.catalogue.countTry(sale.opId);
+    const operations = await this.readable(sales);
     await this.tellTheTrail();
-    const reply = await this.server.post('/sync/outbox', { operations: sales.map(operation) });
-    await this.apply(readVerdicts(reply), new Set(sales.map((sale) => sale.opId)));
+    if (operations.length > 0) {
+      const reply = await this.server.post('/sync/outbox', { operations });
+      await this.apply(readVerdicts(reply), new Set(operations.map((op) => String(op.op_id))));
+    }
     await this.count();
     return { problem: null };
   }
