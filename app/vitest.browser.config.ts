@@ -28,6 +28,7 @@ export default defineConfig({
     exclude: ['@sqlite.org/sqlite-wasm'],
     // Scan the test files up front: dependencies found late make Vite reload a test midway.
     entries: ['src/**/*.browser.test.{ts,tsx}'],
+    include: ['@tanstack/react-virtual'],
   },
   test: {
     include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -1,102 +1,278 @@
-import LogoutIcon from '@mui/icons-material/Logout';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PersonRemoveOutlinedIcon from '@mui/icons-material/PersonRemoveOutlined';
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
-import { greet } from '../scan.ts';
-import type { Session } from '../session.ts';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type JsonObject, ServerSaidNo } from '../api.ts';
+import { CartLine } from '../cart.ts';
+import type { ShelfEntry } from '../db/catalogue.ts';
+import { askToKeepStorage } from '../db/driver.ts';
+import { money } from '../money.ts';
+import { useFollow } from '../notifier.ts';
+import { describe, greet, resolveScan, type Scan } from '../scan.ts';
 import { normalSkin } from '../theme.ts';
-import { EraseScreen } from './erase.tsx';
-import { PasscodeScreen } from './passcode.tsx';
-import { StaffScreen } from './staff.tsx';
-import type { Nav } from './widgets/nav.ts';
-import type { Trail } from './widgets/noting.ts';
+import { HOME_SCREENS, HomeMenu, type HomeObjects, type HomeScreens, waysFrom } from './home_menu.tsx';
+import { filterShelf, ShelfGrid } from './shelf.tsx';
+import { useMounted } from './widgets/mounted.ts';
+import { APP_FAULT } from './widgets/noting.ts';
 
-export interface MenuEntry {
-  key: string;
-  value: string;
-  label: string;
-  /** The lowest rank that sees the entry. */
-  rank: number;
-  danger?: boolean;
+export const STRAYED_NOTE = 'في خلل في التطبيق، مش منك. بلّغنا. (بيانات محل ثاني كانت لسه في التليفون)';
+export const UNKNOWN_CODE = 'الباركود هذا مش مسجل. افتح الصنف وسجّله عليه.';
+export const PULL_FAILED_LEAD = 'ما قدرناش نحدّث الرف — ';
+
+/** The note shown when signing in here dropped another shop's unsent sales. */
+export function salesLostNote(count: number): string {
+  return `هذا التليفون كان على محل ثاني، وكان فيه ${count} بيعة ما وصلتش السيرفر. اتشالت مع بيانات المحل القديم.`;
 }
 
-/** Entries above the divider (management) and below it (the user's own account), in menu order. */
-const MANAGEMENT: readonly MenuEntry[] = [{ key: 'to-staff', value: 'staff', label: 'الموظفين', rank: 3 }];
-const ACCOUNT: readonly MenuEntry[] = [
-  { key: 'to-passcode', value: 'passcode', label: 'بدّل رمزي', rank: 0 },
-  { key: 'sign-out', value: 'sign-out', label: 'تسجيل خروج', rank: 0 },
-  { key: 'to-erase', value: 'erase', label: 'حذف حسابي', rank: 0, danger: true },
-];
-
-/** What the menu offers a user of `rank` (a missing user counts as 0). */
-export function menuFor(rank: number): { management: MenuEntry[]; account: MenuEntry[] } {
-  return {
-    management: MANAGEMENT.filter((entry) => rank >= entry.rank),
-    account: ACCOUNT.filter((entry) => rank >= entry.rank),
-  };
+export function queuedNote(count: number): string {
+  return `${count} بيعة لسه ما وصلتش السيرفر`;
 }
 
-export interface HomeScreenProps {
-  session: Session;
-  trail: Trail;
-  nav: Nav;
+/** The shelf note after a refused pull: the message alone when there is no shelf to show, else with the lead. */
+export function pullFailedNote(message: string, shelfEmpty: boolean): string {
+  return shelfEmpty ? message : PULL_FAILED_LEAD + message;
 }
 
-/** The screen a signed-in user works from: who and where, and the menu to every other screen. */
-export function HomeScreen({ session, trail, nav }: HomeScreenProps) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+/** The two settings the home screen reads: absent or null read as 0 and empty text. */
+export function readShopSettings(reply: JsonObject): { discountCap: number; shopName: string } {
+  const cap = reply.discount_cap ?? null;
+  const name = reply.store_name ?? null;
+  if (cap !== null && (typeof cap !== 'number' || !Number.isSafeInteger(cap))) {
+    throw new TypeError('settings.discount_cap must be a whole number of millidinars');
+  }
+  if (name !== null && typeof name !== 'string') throw new TypeError('settings.store_name must be text');
+  return { discountCap: cap ?? 0, shopName: name ?? '' };
+}
+
+/** The shelf note, and whether it tells of another shop's data (a later good refresh leaves that one). */
+interface Note {
+  text: string;
+  notice: boolean;
+}
+
+export interface HomeScreenProps extends HomeObjects {
+  /** The screens this screen opens; the app's own table unless a test gives its own. */
+  screens?: HomeScreens;
+}
+
+/** The screen a signed-in user works from: the shelf, the search and scan box, the cart button, the menu. */
+export function HomeScreen(props: HomeScreenProps) {
+  const { session, catalogue, sync, cart, outbox, nav, screens = HOME_SCREENS } = props;
+  const home: HomeObjects = { session, catalogue, sync, cart, outbox, nav };
+  useFollow(cart);
+  useFollow(outbox);
+  const shown = useMounted();
   const who = session.who;
-  const { management, account } = menuFor(who?.rank ?? 0);
+  const rank = who?.rank ?? 0;
 
-  const chose = (value: string) => {
-    setAnchor(null);
-    switch (value) {
-      case 'staff':
-        void nav.push((route) => <StaffScreen session={session} trail={trail} nav={nav} route={route} />);
-        return;
-      case 'passcode':
-        void nav.push((route) => <PasscodeScreen session={session} nav={nav} route={route} />);
-        return;
-      case 'erase':
-        void nav.push((route) => <EraseScreen session={session} nav={nav} route={route} />);
-        return;
-      case 'sign-out':
-        session.signOut();
-        return;
+  const [shelf, setShelf] = useState<readonly ShelfEntry[]>([]);
+  const [query, setQuery] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [scanNote, setScanNote] = useState<string | null>(null);
+  const [note, setNote] = useState<Note | null>(null);
+  const [discountCap, setDiscountCap] = useState(0);
+  const [shopName, setShopName] = useState('');
+
+  // What async steps decide by, read when they get there rather than when they began.
+  const shelfNow = useRef<readonly ShelfEntry[]>([]);
+  const noteNow = useRef<Note | null>(null);
+  const boxNow = useRef('');
+  const box = useRef<HTMLInputElement>(null);
+  // Only the latest read of the device shelf may fill the grid.
+  const reads = useRef(0);
+  const pulling = useRef<Promise<void> | null>(null);
+  const again = useRef(false);
+  const opening = useRef<Promise<void> | null>(null);
+  // Nothing is read, sent or pulled until the device holds this user's shop only.
+  const held = useRef(false);
+
+  const showNote = (next: Note | null) => {
+    noteNow.current = next;
+    setNote(next);
+  };
+  const setBox = (text: string) => {
+    boxNow.current = text;
+    setQuery(text);
+  };
+  const fault = (prefix: string) => (error: unknown) => {
+    console.log(`${prefix}${String(error)}`);
+    if (shown()) showNote({ text: APP_FAULT, notice: false });
+  };
+
+  const readLocal = async () => {
+    const mine = ++reads.current;
+    const entries = await catalogue.shelfEntries();
+    if (!shown() || mine !== reads.current) return;
+    shelfNow.current = entries;
+    setShelf(entries);
+  };
+
+  /** One pull at a time: the opening's step joins a pull already under way. */
+  const refresh = (): Promise<void> => {
+    pulling.current ??= (async () => {
+      setLoading(true);
+      try {
+        const { changed } = await sync.pull();
+        if (!shown()) return;
+        if (changed) await readLocal();
+        if (!shown()) return;
+        if (!noteNow.current?.notice) showNote(null);
+      } catch (error) {
+        if (!(error instanceof ServerSaidNo)) throw error;
+        if (shown()) {
+          showNote({ text: pullFailedNote(error.messageAr, shelfNow.current.length === 0), notice: false });
+        }
+      } finally {
+        pulling.current = null;
+        if (shown()) setLoading(false);
+        // A change made while this pull was on its way may have missed it: pull once more.
+        if (again.current && shown()) {
+          again.current = false;
+          void refresh().catch(fault('shelf refresh failed: '));
+        }
+      }
+    })();
+    return pulling.current;
+  };
+
+  const readSettings = async () => {
+    let reply: JsonObject;
+    try {
+      reply = await session.server.get('/shop/settings');
+    } catch (error) {
+      // Without the settings the till works with no discount and the shop code on the receipt.
+      if (error instanceof ServerSaidNo) return;
+      throw error;
+    }
+    if (!shown()) return;
+    const settings = readShopSettings(reply);
+    setDiscountCap(settings.discountCap);
+    setShopName(settings.shopName);
+  };
+
+  const open = async () => {
+    try {
+      const answer = await catalogue.holdFor(who?.storeId ?? '');
+      held.current = true;
+      void askToKeepStorage();
+      // Another shop's cart and shelf version must not outlive its data, shown or not.
+      if (answer.wiped) {
+        cart.clear();
+        sync.forget();
+      }
+      if (!shown()) return;
+      if (answer.strayed) showNote({ text: STRAYED_NOTE, notice: true });
+      else if (answer.salesLost > 0) showNote({ text: salesLostNote(answer.salesLost), notice: true });
+      await readLocal();
+      if (!shown()) return;
+      await outbox.drain();
+      if (!shown()) return;
+      await refresh();
+      if (!shown()) return;
+      await readSettings();
+    } catch (error) {
+      fault('home open failed: ')(error);
+      if (shown()) setLoading(false);
+    } finally {
+      opening.current = null;
     }
   };
 
-  const item = (entry: MenuEntry) => (
-    <MenuItem
-      key={entry.key}
-      data-testid={entry.key}
-      onClick={() => chose(entry.value)}
-      sx={entry.danger ? { color: normalSkin.danger } : undefined}
-    >
-      {entry.value === 'erase' && (
-        <ListItemIcon sx={{ color: normalSkin.danger }}>
-          <PersonRemoveOutlinedIcon fontSize="small" />
-        </ListItemIcon>
-      )}
-      {entry.value === 'sign-out' && (
-        <ListItemIcon>
-          <LogoutIcon fontSize="small" />
-        </ListItemIcon>
-      )}
-      {entry.label}
-    </MenuItem>
-  );
+  /** The refresh the user and the screens' answers ask for; before the shop is held, opening again. */
+  const refreshNow = () => {
+    if (!held.current) {
+      opening.current ??= open();
+      return;
+    }
+    if (pulling.current) {
+      again.current = true;
+      return;
+    }
+    void refresh().catch(fault('shelf refresh failed: '));
+  };
 
+  const started = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the opening runs once, when the screen starts
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    opening.current = open();
+  }, []);
+
+  const clearBox = (keepFocus = false, submitted?: string) => {
+    // A scanner may already be typing the next code: keep whatever came after this one.
+    const now = boxNow.current;
+    setBox(submitted !== undefined && now.startsWith(submitted) ? now.slice(submitted.length) : '');
+    setScanNote(null);
+    if (keepFocus) box.current?.focus();
+  };
+
+  const submitted = async (text: string) => {
+    const matchesShown = filterShelf(shelfNow.current, text).length > 0;
+    let scan: Scan;
+    try {
+      scan = await resolveScan(catalogue, text, matchesShown);
+    } catch (error) {
+      console.log(`scan failed: ${String(error)}`);
+      if (shown()) setScanNote(APP_FAULT);
+      return;
+    }
+    if (!shown()) return;
+    if (scan.outcome === 'added' && scan.piece) {
+      const { item, variant } = scan.piece;
+      const unitPrice = item.currentPrice - item.campaignDiscount;
+      cart.add(
+        new CartLine(
+          variant.id,
+          item.id,
+          item.name,
+          variant.colour ?? '',
+          variant.size ?? '',
+          unitPrice,
+          1,
+          0,
+        ),
+      );
+      clearBox(true, text);
+      nav.snack(`${describe(scan.piece)} · ${money(unitPrice)}`, 1400);
+      return;
+    }
+    if (scan.outcome === 'unknown') {
+      setScanNote(UNKNOWN_CODE);
+      box.current?.focus();
+    }
+  };
+
+  const ways = waysFrom(home, screens, {
+    shown,
+    till: () => ({
+      discountCap,
+      shopName: shopName || who?.storeCode || 'المحل',
+      shopCode: who?.storeCode ?? '',
+    }),
+    refresh: refreshNow,
+    reread: () => readLocal().catch(fault('shelf read failed: ')),
+  });
+
+  // The grid's tiles are memoised: hand them callbacks that never change but always act on this render.
+  const latest = useRef(ways);
+  latest.current = ways;
+  const onSell = useCallback((entry: ShelfEntry) => latest.current.sell(entry), []);
+  const onOpenCard = useCallback((entry: ShelfEntry) => void latest.current.openCard(entry), []);
+
+  const waiting = outbox.waitingCount;
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: normalSkin.ground }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: normalSkin.ground }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', px: '16px', pt: '14px', pb: '10px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography data-testid="greeting" sx={{ fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>
@@ -108,27 +284,131 @@ export function HomeScreen({ session, trail, nav }: HomeScreenProps) {
           >
             {who?.storeCode ?? 'Orvek'}
           </Typography>
+          {note && (
+            <Typography data-testid="shelf-note" sx={{ fontSize: 12, color: normalSkin.danger }}>
+              {note.text}
+            </Typography>
+          )}
+          {waiting > 0 && (
+            <Typography data-testid="queued-note" sx={{ fontSize: 12, color: normalSkin.muted }}>
+              {queuedNote(waiting)}
+            </Typography>
+          )}
         </Box>
-        <Tooltip title="إعدادات المحل">
-          <IconButton
-            data-testid="menu"
-            aria-label="إعدادات المحل"
-            onClick={(event) => setAnchor(event.currentTarget)}
-          >
-            <MoreVertIcon />
-          </IconButton>
+        {rank >= 2 && screens.newItem && (
+          <Tooltip title="صنف جديد">
+            <IconButton
+              data-testid="new-item"
+              aria-label="صنف جديد"
+              onClick={() => void ways.newItem()}
+              sx={{ color: normalSkin.ink }}
+            >
+              <AddIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Tooltip title="حدّث الرف">
+          {/* A disabled button takes no pointer events; the span lets the tooltip still follow. */}
+          <span>
+            <IconButton
+              data-testid="refresh"
+              aria-label="حدّث الرف"
+              disabled={loading}
+              onClick={refreshNow}
+              sx={{ color: normalSkin.ink }}
+            >
+              {loading ? (
+                <CircularProgress
+                  data-testid="refresh-ring"
+                  size={20}
+                  // The ring's stroke is given in a 44-unit box: 2.4 of 20 is 5.28 of 44.
+                  thickness={(2.4 * 44) / 20}
+                  sx={{ color: normalSkin.muted }}
+                />
+              ) : (
+                <RefreshIcon />
+              )}
+            </IconButton>
+          </span>
         </Tooltip>
+        <HomeMenu rank={rank} screens={screens} onChose={(entry) => void ways.chose(entry)} />
       </Box>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        slotProps={{ paper: { sx: { bgcolor: normalSkin.lifted } } }}
-      >
-        {management.map(item)}
-        {management.length > 0 && <Divider />}
-        {account.map(item)}
-      </Menu>
+      <Box sx={{ px: '16px', pb: '6px' }}>
+        <TextField
+          fullWidth
+          value={query}
+          placeholder="دوّر على صنف، ولا امسح باركود"
+          inputRef={box}
+          onChange={(event) => {
+            setBox(event.target.value);
+            setScanNote(null);
+          }}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            void submitted(boxNow.current);
+          }}
+          slotProps={{
+            htmlInput: { 'data-testid': 'search', enterKeyHint: 'search', autoComplete: 'off' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon sx={{ color: normalSkin.muted }} />
+                </InputAdornment>
+              ),
+              endAdornment:
+                query === '' ? undefined : (
+                  <InputAdornment position="end">
+                    <IconButton
+                      data-testid="search-clear"
+                      aria-label="امسح"
+                      edge="end"
+                      onClick={() => clearBox(false)}
+                    >
+                      <CloseIcon sx={{ fontSize: 19 }} />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+            },
+          }}
+        />
+        {scanNote !== null && (
+          <Typography
+            data-testid="scan-note"
+            sx={{ mt: '6px', fontSize: 12.5, lineHeight: 1.5, color: normalSkin.danger }}
+          >
+            {scanNote}
+          </Typography>
+        )}
+      </Box>
+      <ShelfGrid
+        shelf={shelf}
+        query={query}
+        onSell={onSell}
+        onOpenCard={onOpenCard}
+        onPull={refreshNow}
+        loading={loading}
+      />
+      {cart.isNotEmpty && (
+        <Fab
+          variant="extended"
+          data-testid="to-cart"
+          onClick={() => void ways.openCart()}
+          sx={{
+            position: 'fixed',
+            bottom: 20,
+            insetInlineEnd: 16,
+            bgcolor: normalSkin.accent,
+            color: normalSkin.onAccent,
+            fontWeight: 700,
+            gap: '8px',
+            '&:hover': { bgcolor: normalSkin.accent },
+          }}
+        >
+          <ShoppingBagIcon />
+          {`الطلب · ${cart.pieces}`}
+        </Fab>
+      )}
     </Box>
   );
 }

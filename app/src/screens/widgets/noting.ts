@@ -32,19 +32,3 @@ export async function noting<T>(trail: Trail, action: string, work: () => Promis
     throw error;
   }
 }
-
-/**
- * The trail of this run, kept in memory (the newest 400 entries, like the device's
- * own), for as long as the app has no device database to keep it in.
- */
-export class MemoryTrail implements Trail {
-  readonly entries: { id: string; at: string; action: string; outcome: string; why: string | null }[] = [];
-
-  async noted(id: string, action: string, outcome: string, why: string | null = null): Promise<void> {
-    const at = new Date().toISOString();
-    const index = this.entries.findIndex((entry) => entry.id === id);
-    if (index >= 0) this.entries.splice(index, 1);
-    this.entries.push({ id, at, action, outcome, why });
-    if (this.entries.length > 400) this.entries.splice(0, this.entries.length - 400);
-  }
-}
