@@ -47,6 +47,10 @@ describe(`the app on ${testDialect()}`, () => {
       paths: {
         '/health': { get: expect.anything() },
         '/ready': { get: expect.anything() },
+        '/auth/login': { post: expect.anything() },
+        '/signup/places': { get: expect.anything() },
+        '/staff/{id}/reset': { post: expect.anything() },
+        '/staff/me': { delete: expect.anything() },
         '/test/list': {
           get: {
             parameters: [

@@ -7,6 +7,7 @@ import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/typ
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RawServerDefault } from 'fastify';
 import type { Config } from './config.ts';
 import type { Database } from './db/index.ts';
+import { type Clock, systemClock } from './domain/clock.ts';
 import { type AppFiles, serveAppFiles } from './http/app-files.ts';
 import { handleError, REQUEST_ID_HEADER } from './http/errors.ts';
 import { type LogStream, loggerOptions } from './http/logging.ts';
@@ -26,6 +27,8 @@ export interface BuildOptions {
   database: Database;
   /** false silences the log; a stream captures it (tests); by default it goes to stdout. */
   logger?: false | { stream: LogStream };
+  /** The time now; tests pass one they can move on. */
+  clock?: Clock;
 }
 
 // A day of sales sent offline in one outbox batch must never be too large to deliver,
@@ -38,7 +41,12 @@ function logging(config: Config, logger: BuildOptions['logger']) {
 }
 
 /** Builds the server: API, error handling, generated API document and the built app. */
-export async function buildApp({ config, database, logger }: BuildOptions): Promise<App> {
+export async function buildApp({
+  config,
+  database,
+  logger,
+  clock = systemClock,
+}: BuildOptions): Promise<App> {
   const app = Fastify({
     logger: logging(config, logger),
     // Certificate and key when given; null serves plain HTTP.
@@ -84,7 +92,7 @@ export async function buildApp({ config, database, logger }: BuildOptions): Prom
   });
   app.get('/api-doc.json', { schema: { hide: true } }, async () => app.swagger());
 
-  await registerRoutes(app, { config, database });
+  await registerRoutes(app, { config, database, clock });
 
   const files: AppFiles | null = await serveAppFiles(app, config.appDist);
   app.setNotFoundHandler((request, reply) => {

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { type App, type BuildOptions, buildApp } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
 import { type Database, type DialectName, migrateToLatest, openDatabase } from './db/index.ts';
+import type { Clock } from './domain/clock.ts';
 
 /** The dialect of this run, from ORVEK_TEST_DB. */
 export function testDialect(): DialectName {
@@ -103,6 +104,8 @@ export interface TestServerOptions extends TestEnv {
   /** Use this database (the caller closes it); otherwise a fresh one is made and closed. */
   database?: TestDatabase;
   logger?: BuildOptions['logger'];
+  /** The server's time; a TestClock lets a test move it on instead of waiting. */
+  clock?: Clock;
   /** Registers routes of the test itself before the server starts. */
   routes?: (app: App) => void | Promise<void>;
 }
@@ -123,6 +126,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     config: database.config,
     database: database.database,
     logger: options.logger ?? false,
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
   });
   try {
     await options.routes?.(app);
@@ -141,4 +145,162 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     if (owned) await database.close();
     throw error;
   }
+}
+
+/** A clock that stands still until the test moves it. */
+export class TestClock {
+  #now: number;
+
+  constructor(start = Date.parse('2025-03-01T09:00:00.000Z')) {
+    this.#now = start;
+  }
+
+  readonly now: Clock = () => this.#now;
+
+  advance(ms: number): void {
+    this.#now += ms;
+  }
+}
+
+export interface Call {
+  readonly token?: string | null;
+  readonly body?: unknown;
+  readonly idempotencyKey?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly text: string;
+  /** The parsed JSON body, or null when the body was empty. */
+  readonly body: unknown;
+}
+
+/** One JSON request to the server, sent the way the app sends it. */
+export async function callApi(
+  server: TestServer,
+  method: string,
+  path: string,
+  call: Call = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {
+    'content-type': 'application/json; charset=utf-8',
+    ...call.headers,
+  };
+  if (call.token) headers.authorization = `Bearer ${call.token}`;
+  if (call.idempotencyKey !== undefined) headers['idempotency-key'] = call.idempotencyKey;
+  const response = await fetch(server.url + path, {
+    method,
+    headers,
+    ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    headers: response.headers,
+    text,
+    body: text === '' ? null : JSON.parse(text),
+  };
+}
+
+function objectOf(answer: Answer, what: string): Record<string, unknown> {
+  const { body } = answer;
+  if (answer.status !== 200 || typeof body !== 'object' || body === null) {
+    throw new Error(`${what} answered ${answer.status}: ${answer.text}`);
+  }
+  return body as Record<string, unknown>;
+}
+
+function textOf(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`${what} is not a text`);
+  return value;
+}
+
+/** A passcode that passes the rules, different every time. */
+export function testPasscode(): string {
+  return `Pw-${randomBytes(4).toString('hex')}7`;
+}
+
+export interface SignedIn {
+  readonly token: string;
+  readonly userId: string;
+  readonly shopId: string;
+  readonly storeCode: string;
+  readonly username: string;
+  readonly pin: string;
+  /** The whole `who` object of the sign-in reply. */
+  readonly who: Record<string, unknown>;
+}
+
+function signedInFrom(answer: Answer, username: string, pin: string, what: string): SignedIn {
+  const body = objectOf(answer, what);
+  const who = body.who;
+  if (typeof who !== 'object' || who === null) throw new Error(`${what} has no who`);
+  const fields = who as Record<string, unknown>;
+  return {
+    token: textOf(body.token, `${what} token`),
+    userId: textOf(fields.user_id, `${what} user_id`),
+    shopId: textOf(fields.store_id, `${what} store_id`),
+    storeCode: textOf(fields.store_code, `${what} store_code`),
+    username,
+    pin,
+    who: fields,
+  };
+}
+
+export interface ShopForm {
+  store_name?: string;
+  city?: string;
+  district?: string;
+  online?: boolean;
+  username?: string;
+  owner_name?: string;
+}
+
+/** Signs up a new shop through the API and answers its owner, signed in. */
+export async function signUpShop(server: TestServer, form: ShopForm = {}): Promise<SignedIn> {
+  const pin = testPasscode();
+  const username = form.username ?? `owner${randomBytes(3).toString('hex')}`;
+  const answer = await callApi(server, 'POST', '/signup', {
+    body: {
+      store_name: form.store_name ?? 'محل الأناقة',
+      city: form.city ?? 'TIP',
+      district: form.district ?? 'SJM',
+      online: form.online ?? false,
+      area: null,
+      owner_name: form.owner_name ?? 'سالم المبروك',
+      username,
+      pin,
+      phone: null,
+      specialty: 'ملابس رجالية',
+    },
+  });
+  return signedInFrom(answer, username, pin, 'signup');
+}
+
+/** Adds a person to the owner's shop and claims the account, answering them signed in. */
+export async function addStaff(
+  server: TestServer,
+  owner: SignedIn,
+  level: 'SM' | 'ST' | 'SR' | 'OW' = 'ST',
+  username = `staff${randomBytes(3).toString('hex')}`,
+): Promise<SignedIn> {
+  const added = objectOf(
+    await callApi(server, 'POST', '/staff', {
+      token: owner.token,
+      body: { full_name: 'مروان الطرابلسي', username, level },
+    }),
+    'adding staff',
+  );
+  const pin = testPasscode();
+  const claimed = await callApi(server, 'POST', '/auth/claim', {
+    body: {
+      store_code: owner.storeCode,
+      username,
+      setup_code: textOf(added.setup_code, 'setup_code'),
+      pin,
+    },
+  });
+  return signedInFrom(claimed, username, pin, 'claim');
 }

@@ -31,7 +31,7 @@ describe(`migrations on ${testDialect()}`, () => {
   it('run once, record the schema time, and are a no-op the second time', async () => {
     const { database } = await fresh();
     const before = Date.now();
-    expect(await migrateToLatest(database)).toEqual(['0001_base']);
+    expect(await migrateToLatest(database)).toEqual(Object.keys(migrations));
     expect(await migrateToLatest(database)).toEqual([]);
 
     const meta = await database.db.selectFrom('server_meta').selectAll().execute();
@@ -49,7 +49,7 @@ describe(`migrations on ${testDialect()}`, () => {
     const { database } = await fresh();
     const broken = {
       ...migrations,
-      '0002_broken': {
+      '9999_broken': {
         async up(db: Kysely<unknown>) {
           await db.schema
             .createTable('half_made')
@@ -59,11 +59,12 @@ describe(`migrations on ${testDialect()}`, () => {
         },
       },
     };
-    await expect(migrateToLatest(database, broken)).rejects.toThrow('migration 0002_broken failed: boom');
+    await expect(migrateToLatest(database, broken)).rejects.toThrow('migration 9999_broken failed: boom');
     // One transaction on both dialects: the good migration before it is rolled back too.
     expect(await tableExists(database.db, 'half_made')).toBe(false);
     expect(await tableExists(database.db, 'server_meta')).toBe(false);
-    expect(await migrateToLatest(database)).toEqual(['0001_base']);
+    expect(await tableExists(database.db, 'users')).toBe(false);
+    expect(await migrateToLatest(database)).toEqual(Object.keys(migrations));
   });
 
   it('refuses a migration whose name would not sort in order', async () => {
@@ -87,7 +88,7 @@ describe(`migrations on ${testDialect()}`, () => {
     const second = openDatabase(config);
     try {
       const runs = await Promise.all([migrateToLatest(first), migrateToLatest(second)]);
-      expect(runs.map((names) => names.length).sort()).toEqual([0, 1]);
+      expect(runs.map((names) => names.length).sort()).toEqual([0, Object.keys(migrations).length]);
       const meta = await first.db.selectFrom('server_meta').selectAll().execute();
       expect(meta).toHaveLength(1);
     } finally {

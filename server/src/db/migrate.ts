@@ -38,6 +38,12 @@ async function runMigrator(
   return results.map((result) => result.migrationName);
 }
 
+/** PostgreSQL's "already exists" for a table (42P07) or its row type (42710). */
+function isDuplicateObject(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return error.code === '42P07' || error.code === '42710';
+}
+
 /** The migrator's lock table with its one row, made here so it can be locked first. */
 async function ensureLockRow(db: Kysely<Tables>): Promise<void> {
   const table = sql.table(DEFAULT_MIGRATION_LOCK_TABLE);
@@ -49,8 +55,9 @@ async function ensureLockRow(db: Kysely<Tables>): Promise<void> {
     await create.execute(db);
   } catch (error) {
     // Two servers starting at once may race on "if not exists"; the loser sees the
-    // catalogue's unique index refuse it, and the table is there all the same.
-    if (!isUniqueViolation(error)) throw error;
+    // catalogue's unique index refuse it, or is told the table's row type already
+    // exists, and the table is there all the same.
+    if (!isUniqueViolation(error) && !isDuplicateObject(error)) throw error;
   }
   await sql`insert into ${table} (id, is_locked) values (${MIGRATION_LOCK_ID}, 0)
     on conflict (id) do nothing`.execute(db);

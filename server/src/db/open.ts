@@ -2,16 +2,22 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
   type DialectAdapter,
+  type Driver,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { type DialectName, pgTypes } from './dialect.ts';
+import { CurrentSchemaIntrospector } from './pg-introspector.ts';
 import { SafeIntegersPlugin } from './safe-integers.ts';
 import type { Tables } from './tables.ts';
 
@@ -39,6 +45,10 @@ class RowLockingPostgresDialect extends PostgresDialect {
   override createAdapter(): DialectAdapter {
     return new RowLockingPostgresAdapter();
   }
+
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new CurrentSchemaIntrospector(db);
+  }
 }
 
 /**
@@ -53,9 +63,32 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/**
+ * Every transaction takes the write lock when it begins. A deferred transaction that
+ * reads and then writes must upgrade its lock, and in WAL mode a second process doing
+ * the same is refused at once (busy_timeout does not help), so two servers on one file
+ * could fail each other's changes. Taken up front, the lock is simply waited for.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
 class TransactionalSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase.Database;
+
+  constructor(database: SqliteDatabase.Database) {
+    super({ database });
+    this.#database = database;
+  }
+
   override createAdapter(): DialectAdapter {
     return new TransactionalSqliteAdapter();
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.#database });
   }
 }
 
@@ -70,7 +103,7 @@ function openSqlite(dataDir: string): Kysely<Tables> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.defaultSafeIntegers(true);
   return new Kysely<Tables>({
-    dialect: new TransactionalSqliteDialect({ database: sqlite }),
+    dialect: new TransactionalSqliteDialect(sqlite),
     plugins: [new SafeIntegersPlugin()],
   });
 }

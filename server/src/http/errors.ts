@@ -96,7 +96,7 @@ function statusOf(error: Record<string, unknown>): number | null {
  */
 export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.header(REQUEST_ID_HEADER, request.id);
-  if (error instanceof Refusal) return reply.status(error.status).send(error.toBody());
+  if (error instanceof Refusal) return reply.status(error.status).headers(error.headers).send(error.toBody());
   const fields = record(error);
   const status = fields === null ? null : statusOf(fields);
   if (fields !== null && status !== null) {

@@ -8,6 +8,8 @@ const SECRETS = {
   token: 'tok-Zq81LmN3',
   pin: 'pin-4471wx',
   newPin: 'pin-new-88aa',
+  currentPin: 'pin-now-31qq',
+  passcodeHash: 'scrypt$32768$8$1$c2FsdA$aGFzaA',
   setupCode: 'K7QM-2XPA',
   passcode: 'pass-9ffe',
 };
@@ -46,6 +48,8 @@ describe(`the log on ${testDialect()}`, () => {
         username: 'salem',
         pin: SECRETS.pin,
         new_pin: SECRETS.newPin,
+        current_pin: SECRETS.currentPin,
+        user: { passcode_hash: SECRETS.passcodeHash },
         setup_code: SECRETS.setupCode,
       }),
     });

@@ -13,9 +13,13 @@ const SECRET_KEYS = [
   'pin',
   'old_pin',
   'new_pin',
+  'current_pin',
   'passcode',
+  'passcode_hash',
   'setup_code',
+  'code_hash',
   'token',
+  'token_hash',
   'password',
 ];
 

@@ -14,6 +14,8 @@ export class Refusal extends Error {
     readonly status: number,
     readonly code: string,
     readonly messageAr: string,
+    /** Extra reply headers, such as Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(`${status} ${code}`);
   }
@@ -52,7 +54,14 @@ export function conflict(code: string, messageAr: string): Refusal {
   return new Refusal(409, code, messageAr);
 }
 
-/** Too many attempts; the message says how long to wait. */
-export function tooMany(messageAr: string): Refusal {
-  return new Refusal(429, 'TOO_MANY', messageAr);
+/** Too many attempts; the message says how long to wait, and so does Retry-After when known. */
+export function tooMany(messageAr: string, retryAfterSeconds?: number): Refusal {
+  const headers: Record<string, string> =
+    retryAfterSeconds === undefined ? {} : { 'retry-after': String(retryAfterSeconds) };
+  return new Refusal(429, 'TOO_MANY', messageAr, headers);
+}
+
+/** Input the app let through but the server will not take, with the reason in Arabic. */
+export function badInput(code: string, messageAr: string): Refusal {
+  return new Refusal(400, code, messageAr);
 }

@@ -1,13 +1,33 @@
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/index.ts';
+import type { Clock } from '../domain/clock.ts';
+import { SignInLimit } from '../domain/sign-in-limit.ts';
+import { decorateCaller, registerGuarded } from '../http/guard.ts';
 import type { Area, AreaDeps } from './area.ts';
+import { auth } from './auth/auth.ts';
 import { health } from './health/health.ts';
+import { signup } from './signup/signup.ts';
+import { staff } from './staff/staff.ts';
 
 // The areas of the API, each a folder under routes/ with its routes, schemas and tests.
-// A new area is added here; its first path segment also belongs in areas.ts.
-const AREAS: readonly Area[] = [health];
+// A new area is added here; its first path segment also belongs in areas.ts. Every
+// route of every area needs a signed-in session unless it is marked public.
+const AREAS: readonly Area[] = [health, auth, signup, staff];
 
-export async function registerRoutes(app: FastifyInstance, deps: AreaDeps): Promise<void> {
+export interface RouteDeps {
+  readonly config: Config;
+  readonly database: Database;
+  readonly clock: Clock;
+}
+
+export async function registerRoutes(
+  app: FastifyInstance,
+  { config, database, clock }: RouteDeps,
+): Promise<void> {
+  decorateCaller(app);
+  const deps: AreaDeps = { config, database, clock, signInLimit: new SignInLimit(clock) };
   for (const area of AREAS) {
-    await app.register(area, deps);
+    await registerGuarded(app, area, deps);
   }
 }

@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import * as base from './0001_base.ts';
+import * as accounts from './0002_accounts.ts';
 
 // Every migration in the order it runs. Names are four digits and a word, so sorting
 // them as text (which is what the migrator does) keeps this order; a migration once
 // shipped is never edited, only followed by a new one.
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001_base': base,
+  '0002_accounts': accounts,
 };

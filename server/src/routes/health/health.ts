@@ -13,15 +13,21 @@ const Refused = Type.Object({
  * "/ready" says it can serve, which needs the database to answer.
  */
 export const health: Area = async (app, { database }) => {
-  app.get('/health', { schema: { response: { 200: Ok } } }, async () => ({ ok: true as const }));
+  app.get('/health', { config: { public: true }, schema: { response: { 200: Ok } } }, async () => ({
+    ok: true as const,
+  }));
 
-  app.get('/ready', { schema: { response: { 200: Ok, 503: Refused } } }, async (request, reply) => {
-    try {
-      await sql`select 1 as one`.execute(database.db);
-      return { ok: true as const };
-    } catch (error) {
-      request.log.warn({ err: error }, 'database did not answer the readiness check');
-      return reply.status(503).send(errorBody('NOT_READY', 'السيرفر مش جاهز توا. حاول بعد شوية.'));
-    }
-  });
+  app.get(
+    '/ready',
+    { config: { public: true }, schema: { response: { 200: Ok, 503: Refused } } },
+    async (request, reply) => {
+      try {
+        await sql`select 1 as one`.execute(database.db);
+        return { ok: true as const };
+      } catch (error) {
+        request.log.warn({ err: error }, 'database did not answer the readiness check');
+        return reply.status(503).send(errorBody('NOT_READY', 'السيرفر مش جاهز توا. حاول بعد شوية.'));
+      }
+    },
+  );
 };
