@@ -110,8 +110,7 @@ describe('accounts from signup to a claimed staff account', () => {
     await page.getByRole('button', { name: 'دخول' }).click();
     const problem = page.getByTestId('login-problem');
     await problem.waitFor();
-    const message = (await problem.textContent()) ?? '';
-    expect(message).toMatch(/[\u0600-\u06FF]/);
+    expect(await problem.textContent()).toBe('كود المحل ولا اسم المستخدم ولا الرمز غلط.');
     await snapshot(page, 'login-refused');
 
     await field('field-الرمز').fill('mariam#77');
