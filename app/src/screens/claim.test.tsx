@@ -1,30 +1,16 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OrvekApp } from '../root.tsx';
-import { Session } from '../session.ts';
-import { refused, ShopFixture, signedInReply } from '../testing/shop_fixture.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { Session } from '../session.ts';
+import { renderRoot, screenHarness, type User } from '../testing/screens.tsx';
+import { refused, signedInReply } from '../testing/shop_fixture.ts';
 import { type ClaimForm, claimBody, claimFilled, claimPasscodeProblem, claimReady } from './claim.tsx';
 import { LoginScreen } from './login.tsx';
-import { Nav } from './widgets/nav.ts';
+import type { Nav } from './widgets/nav.ts';
 
-let shop: ShopFixture;
+const harness = screenHarness();
 let nav: Nav;
 let session: Session;
-const holds: (() => void)[] = [];
-
-beforeAll(async () => {
-  shop = await ShopFixture.start();
-});
-afterAll(async () => {
-  await shop.close();
-});
-afterEach(() => {
-  // A failed test must not leave the fixture holding a reply it can never send.
-  for (const release of holds.splice(0)) release();
-  shop.reset();
-  vi.restoreAllMocks();
-});
 
 const good: ClaimForm = {
   storeCode: 'TIP-SJ-07',
@@ -79,16 +65,9 @@ describe('claim form rules', () => {
 
 /** The real root, signed out, with the activation screen opened from the login screen. */
 async function openClaim() {
-  nav = new Nav(window);
-  session = new Session(shop.client(null));
-  render(
-    <OrvekApp
-      session={session}
-      nav={nav}
-      login={() => <LoginScreen session={session} nav={nav} />}
-      home={(who) => <p data-testid="home">{who.fullName}</p>}
-    />,
-  );
+  nav = harness.nav();
+  session = harness.signedOut();
+  renderRoot(session, nav, { login: () => <LoginScreen session={session} nav={nav} /> });
   const user = userEvent.setup();
   await user.click(screen.getByTestId('to-claim'));
   await screen.findByTestId('claim-save');
@@ -108,16 +87,7 @@ const repeat = () => input('اكتب الرمز مرة ثانية');
 const save = () => screen.getByTestId<HTMLButtonElement>('claim-save');
 const passcodeProblem = () => screen.queryByTestId('claim-passcode-problem')?.textContent ?? null;
 
-function held() {
-  let release = () => {};
-  const after = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  holds.push(release);
-  return { after, release };
-}
-
-async function fill(user: ReturnType<typeof userEvent.setup>, form: ClaimForm) {
+async function fill(user: User, form: ClaimForm) {
   await user.type(storeCode(), form.storeCode);
   await user.type(username(), form.username);
   await user.type(setupCode(), form.setupCode);
@@ -126,11 +96,6 @@ async function fill(user: ReturnType<typeof userEvent.setup>, form: ClaimForm) {
 }
 
 describe('ClaimScreen', () => {
-  afterEach(() => {
-    act(() => nav.clear());
-    nav.detach();
-  });
-
   it('shows its title, explanation, hint and footnote; capitals for the codes, suggestions left on', async () => {
     await openClaim();
     expect(screen.getByRole('heading', { name: 'فعّل حسابك' })).toBeTruthy();
@@ -197,8 +162,8 @@ describe('ClaimScreen', () => {
 
   it('a refusal shows the server message and keeps what was typed; a new attempt clears it at once', async () => {
     const user = await openClaim();
-    const first = held();
-    shop.on('POST', '/auth/claim', {
+    const first = harness.gate();
+    harness.shop.on('POST', '/auth/claim', {
       ...refused(409, 'الكود هذا استعمل قبل.', 'SETUP_USED'),
       after: first.after,
     });
@@ -207,7 +172,7 @@ describe('ClaimScreen', () => {
     const post = vi.spyOn(session.server, 'post');
     await user.type(repeat(), '{Enter}');
 
-    await waitFor(() => expect(shop.callsTo('POST', '/auth/claim')).toHaveLength(1));
+    await waitFor(() => expect(harness.shop.callsTo('POST', '/auth/claim')).toHaveLength(1));
     expect(save().disabled).toBe(true);
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     await user.type(repeat(), '{Enter}');
@@ -225,8 +190,8 @@ describe('ClaimScreen', () => {
     ]);
     expect(session.who).toBeNull();
 
-    const second = held();
-    shop.on('POST', '/auth/claim', { ...refused(404, 'الكود غلط.'), after: second.after });
+    const second = harness.gate();
+    harness.shop.on('POST', '/auth/claim', { ...refused(404, 'الكود غلط.'), after: second.after });
     await user.click(save());
     expect(screen.queryByTestId('claim-problem')).toBeNull();
     second.release();
@@ -235,7 +200,7 @@ describe('ClaimScreen', () => {
 
   it('a successful activation signs in, closes itself and leaves the home screen showing', async () => {
     const user = await openClaim();
-    shop.on('POST', '/auth/claim', { body: signedInReply(0, 'علي الترهوني') });
+    harness.shop.on('POST', '/auth/claim', { body: signedInReply(0, 'علي الترهوني') });
     await fill(user, { ...good, storeCode: ' TIP-SJ-07', username: 'ali ', passcode: 'Ali-2024 ' });
     await user.click(save());
 
@@ -245,7 +210,7 @@ describe('ClaimScreen', () => {
     expect(session.who?.userId).toBe('U0');
     expect(session.server.token).toBe('token-0');
     expect(nav.layers.filter((layer) => layer.open)).toHaveLength(0);
-    const [call, ...more] = shop.callsTo('POST', '/auth/claim');
+    const [call, ...more] = harness.shop.callsTo('POST', '/auth/claim');
     expect(more).toHaveLength(0);
     expect(JSON.stringify(call?.body)).toBe(
       '{"store_code":"TIP-SJ-07","username":"ali","setup_code":"K7QM-2XPA","pin":"Ali-2024"}',
@@ -256,7 +221,7 @@ describe('ClaimScreen', () => {
   it('a broken reply goes to the log, shows no problem, and the screen stays usable', async () => {
     const user = await openClaim();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    shop.on('POST', '/auth/claim', { body: { token: 'tok', who: { user_id: 'U1' } } });
+    harness.shop.on('POST', '/auth/claim', { body: { token: 'tok', who: { user_id: 'U1' } } });
     await fill(user, good);
     await user.click(save());
     await waitFor(() =>

@@ -1,25 +1,16 @@
-import ArrowForward from '@mui/icons-material/ArrowForward';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { type JsonObject, ServerSaidNo } from '../api.ts';
+import type { JsonObject } from '../api.ts';
 import { whatIsWrongWith } from '../scan.ts';
 import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
-import {
-  ClaimField,
-  closeKeyboard,
-  KeyedProblem,
-  keyboardRoom,
-  ShowPasscodeButton,
-} from './widgets/fields.tsx';
-import { useMounted } from './widgets/mounted.ts';
+import { BackButton } from './widgets/back_button.tsx';
+import { ClaimField, keyboardRoom, ShowPasscodeButton } from './widgets/fields.tsx';
 import type { Nav, Route } from './widgets/nav.ts';
-import { ButtonSpinner } from './widgets/pieces.tsx';
+import { BusyButton, Problem } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
+import { useSending } from './widgets/sending.ts';
 
 export interface ClaimForm {
   storeCode: string;
@@ -89,12 +80,8 @@ export interface ClaimScreenProps {
  */
 export function ClaimScreen({ session, route }: ClaimScreenProps) {
   const [form, setForm] = useState<ClaimForm>(empty);
-  const [busy, setBusy] = useState(false);
   const [showPasscode, setShowPasscode] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
-  const shown = useMounted();
-  // A second Enter can come before the render that shows the first one under way.
-  const going = useRef(false);
+  const { busy, problem, send } = useSending();
   const usernameField = useRef<HTMLInputElement>(null);
   const setupField = useRef<HTMLInputElement>(null);
   const passcodeField = useRef<HTMLInputElement>(null);
@@ -104,26 +91,17 @@ export function ClaimScreen({ session, route }: ClaimScreenProps) {
   const passcodeProblem = claimPasscodeProblem(form);
 
   const go = async () => {
-    if (going.current || !claimReady(form, busy)) return;
-    closeKeyboard();
-    going.current = true;
-    setBusy(true);
-    setProblem(null);
-    let fault: { error: unknown } | null = null;
-    try {
-      const reply = await session.server.post('/auth/claim', claimBody(form));
-      session.adopt(reply);
-      // The root has switched to the home screen underneath; uncover it.
-      if (route.shown) route.close();
-    } catch (error) {
-      if (!(error instanceof ServerSaidNo)) fault = { error };
-      else if (shown()) setProblem(error.messageAr);
-    } finally {
-      going.current = false;
-      if (shown()) setBusy(false);
-    }
-    // Not the user's doing and not a refusal, so no message: it goes to the log.
-    if (fault !== null) console.error('account activation failed: ', fault.error);
+    if (!claimReady(form, busy)) return;
+    await send(
+      async () => {
+        const reply = await session.server.post('/auth/claim', claimBody(form));
+        session.adopt(reply);
+        // The root has switched to the home screen underneath; uncover it.
+        if (route.shown) route.close();
+      },
+      // Not the user's doing and not a refusal, so no message: it goes to the log.
+      (error) => console.error('account activation failed: ', error),
+    );
   };
 
   const eye = <ShowPasscodeButton shown={showPasscode} onFlip={() => setShowPasscode((on) => !on)} />;
@@ -131,16 +109,7 @@ export function ClaimScreen({ session, route }: ClaimScreenProps) {
 
   return (
     <>
-      <RoomBar
-        title="فعّل حسابك"
-        leading={
-          <Tooltip title="رجوع">
-            <IconButton aria-label="رجوع" onClick={() => route.back()}>
-              <ArrowForward />
-            </IconButton>
-          </Tooltip>
-        }
-      />
+      <RoomBar title="فعّل حسابك" leading={<BackButton onBack={() => route.back()} />} />
       <Box sx={{ maxWidth: 480, width: '100%', mx: 'auto', px: '20px', pt: '8px', pb: keyboardRoom }}>
         <Typography sx={{ ...muted, mb: '20px' }}>{EXPLANATION}</Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', mb: '16px' }}>
@@ -201,17 +170,14 @@ export function ClaimScreen({ session, route }: ClaimScreenProps) {
             </Typography>
           )}
         </Box>
-        <KeyedProblem testId="claim-problem" message={problem} />
-        <Button
-          data-testid="claim-save"
-          variant="contained"
-          aria-label="فعّل ودخول"
-          aria-busy={busy}
-          disabled={!claimReady(form, busy)}
+        <Problem testId="claim-problem" message={problem} />
+        <BusyButton
+          text="فعّل ودخول"
+          testId="claim-save"
+          busy={busy}
+          ready={claimReady(form, busy)}
           onClick={() => void go()}
-        >
-          {busy ? <ButtonSpinner /> : 'فعّل ودخول'}
-        </Button>
+        />
         <Typography sx={{ ...muted, fontSize: 13, mt: '16px' }}>
           الكود يستعمل مرة وحدة. إذا ضاع منك، اطلب من صاحب المحل واحد جديد.
         </Typography>

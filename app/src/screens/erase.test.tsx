@@ -1,11 +1,9 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OrvekApp } from '../root.tsx';
-import { Session } from '../session.ts';
-import { refused, ShopFixture, signedInReply } from '../testing/shop_fixture.ts';
+import { describe, expect, it } from 'vitest';
+import { pushed, renderRoot, screenHarness } from '../testing/screens.tsx';
+import { refused } from '../testing/shop_fixture.ts';
 import { EraseScreen, eraseReady, showsAsOf } from './erase.tsx';
-import { Nav } from './widgets/nav.ts';
 
 describe('the erase rules', () => {
   it.each([
@@ -28,37 +26,15 @@ describe('the erase rules', () => {
 });
 
 describe('the erase screen', () => {
-  let shop: ShopFixture;
-  let nav: Nav;
-  beforeAll(async () => {
-    shop = await ShopFixture.start();
-  });
-  afterAll(async () => {
-    await shop.close();
-  });
-  afterEach(async () => {
-    await act(async () => nav.clear());
-    nav.detach();
-    shop.reset();
-  });
+  const harness = screenHarness();
 
   // The real root, so leaving shows whatever a signed-out user sees.
   async function open() {
-    const session = new Session(shop.client(null));
-    session.adopt(signedInReply(1, 'مريم الزوي'));
-    nav = new Nav(window);
-    render(
-      <OrvekApp
-        session={session}
-        nav={nav}
-        login={() => <p data-testid="login">login</p>}
-        home={() => <p data-testid="home">home</p>}
-      />,
-    );
-    await act(async () => {
-      void nav.push((route) => <EraseScreen session={session} nav={nav} route={route} />);
-    });
-    return { session, user: userEvent.setup() };
+    const session = harness.signedIn(1, 'مريم الزوي');
+    const nav = harness.nav();
+    renderRoot(session, nav);
+    await pushed(nav, (route) => <EraseScreen session={session} nav={nav} route={route} />);
+    return { session, nav, user: userEvent.setup() };
   }
 
   const passcode = () => screen.getByTestId<HTMLInputElement>('erase-passcode');
@@ -76,7 +52,7 @@ describe('the erase screen', () => {
   });
 
   it('shows a wrong passcode in its red box and leaves the account as it was', async () => {
-    shop.on('DELETE', '/staff/me', refused(401, 'الرمز غلط.', 'WRONG_PIN'));
+    harness.shop.on('DELETE', '/staff/me', refused(401, 'الرمز غلط.', 'WRONG_PIN'));
     const { session, user } = await open();
     await user.type(passcode(), 'wrong-1');
     await user.click(go());
@@ -88,26 +64,23 @@ describe('the erase screen', () => {
   });
 
   it('stays on the asking view when the reply carries no anonymous name', async () => {
-    shop.on('DELETE', '/staff/me', { body: {} });
+    harness.shop.on('DELETE', '/staff/me', { body: {} });
     const { user } = await open();
     await user.type(passcode(), 'abc1!x');
     await user.click(go());
     await waitFor(() => expect(go().disabled).toBe(false));
     expect(screen.queryByTestId('erase-done')).toBeNull();
-    expect(shop.callsTo('DELETE', '/staff/me')).toHaveLength(1);
+    expect(harness.shop.callsTo('DELETE', '/staff/me')).toHaveLength(1);
   });
 
   it('erases with the trimmed passcode, shows the anonymous name and signs out on leaving', async () => {
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    shop.on('DELETE', '/staff/me', { body: { shows_as: 'موظف ٤' }, after: gate });
-    const { session, user } = await open();
+    const { after, release } = harness.gate();
+    harness.shop.on('DELETE', '/staff/me', { body: { shows_as: 'موظف ٤' }, after });
+    const { session, nav, user } = await open();
     expect(screen.getByTestId('back')).toBeTruthy();
     await user.type(passcode(), '  abc1!x ');
     await user.click(go());
-    await waitFor(() => expect(shop.callsTo('DELETE', '/staff/me')).toHaveLength(1));
+    await waitFor(() => expect(harness.shop.callsTo('DELETE', '/staff/me')).toHaveLength(1));
     expect(go().disabled).toBe(true);
     expect(go().querySelector('[role="progressbar"]')).toBeTruthy();
     release();
@@ -115,7 +88,7 @@ describe('the erase screen', () => {
     expect((await screen.findByTestId('erase-done')).textContent).toBe('انمسح حسابك.');
     expect(screen.getByText('شغلك القديم باقي في حسابات المحل، أما باسم «موظف ٤».')).toBeTruthy();
     expect(screen.queryByTestId('back')).toBeNull();
-    const [call] = shop.callsTo('DELETE', '/staff/me');
+    const [call] = harness.shop.callsTo('DELETE', '/staff/me');
     expect(JSON.stringify(call?.body)).toBe('{"pin":"abc1!x"}');
     expect(call?.headers['idempotency-key']).toBeUndefined();
     expect(call?.headers.authorization).toBe('Bearer token-1');
@@ -131,7 +104,7 @@ describe('the erase screen', () => {
   });
 
   it('going back from the done view also signs out', async () => {
-    shop.on('DELETE', '/staff/me', { body: { shows_as: 'موظف ٤' } });
+    harness.shop.on('DELETE', '/staff/me', { body: { shows_as: 'موظف ٤' } });
     const { session, user } = await open();
     await user.type(passcode(), 'abc1!x');
     await user.click(go());

@@ -1,28 +1,23 @@
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import ErrorIcon from '@mui/icons-material/Error';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ElementType, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
 import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
+import { BackButton } from './widgets/back_button.tsx';
+import { latinInput, ShowPasscodeButton } from './widgets/fields.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
+import { BusyButton, Problem } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
+import { useSending } from './widgets/sending.ts';
 
 export interface EraseForm {
   passcode: string;
@@ -76,35 +71,6 @@ function Line({ icon: Icon, title, text }: { icon: ElementType; title: string; t
   );
 }
 
-/** The erase screen's own problem box: always the normal red, whatever room it sits in. */
-function EraseProblem({ message }: { message: string }) {
-  const red = normalSkin.danger;
-  return (
-    <Box
-      data-testid="erase-problem"
-      role="alert"
-      sx={{
-        display: 'flex',
-        gap: '8px',
-        alignItems: 'flex-start',
-        px: '14px',
-        py: '12px',
-        mb: '14px',
-        borderRadius: '12px',
-        border: `1px solid ${red}`,
-        bgcolor: alpha(red, 0.1),
-      }}
-    >
-      <ErrorIcon sx={{ fontSize: 20, color: red, flexShrink: 0 }} />
-      <Typography sx={{ fontSize: 14.5, lineHeight: 1.5, color: red }}>{message}</Typography>
-    </Box>
-  );
-}
-
-function blurFocus(): void {
-  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-}
-
 export interface EraseScreenProps {
   session: Session;
   nav: Nav;
@@ -120,8 +86,7 @@ export function EraseScreen({ session, nav, route }: EraseScreenProps) {
   const shown = useMounted();
   const [passcode, setPasscode] = useState('');
   const [showPasscode, setShowPasscode] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
+  const { busy, problem, send } = useSending();
   const [showsAs, setShowsAs] = useState<string | null>(null);
   const who = session.who;
 
@@ -139,20 +104,14 @@ export function EraseScreen({ session, nav, route }: EraseScreenProps) {
 
   const erase = async () => {
     if (!eraseReady({ passcode, busy })) return;
-    blurFocus();
-    setBusy(true);
-    setProblem(null);
-    try {
-      const reply = await session.server.delete('/staff/me', { pin: passcode.trim() });
-      if (!shown()) return;
-      setShowsAs(showsAsOf(reply));
-    } catch (error) {
-      if (!shown()) return;
-      if (error instanceof ServerSaidNo) setProblem(error.messageAr);
-      else console.log(`account erase failed: ${String(error)}`);
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    await send(
+      async () => {
+        const reply = await session.server.delete('/staff/me', { pin: passcode.trim() });
+        if (!shown()) return;
+        setShowsAs(showsAsOf(reply));
+      },
+      (error) => console.log(`account erase failed: ${String(error)}`),
+    );
   };
 
   if (showsAs !== null) {
@@ -187,19 +146,7 @@ export function EraseScreen({ session, nav, route }: EraseScreenProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <RoomBar
-        title="حذف حسابي"
-        leading={
-          <IconButton
-            aria-label="رجوع"
-            data-testid="back"
-            onClick={() => route.back()}
-            sx={{ color: normalSkin.ink }}
-          >
-            <ArrowForwardIcon />
-          </IconButton>
-        }
-      />
+      <RoomBar title="حذف حسابي" leading={<BackButton onBack={() => route.back()} />} />
       <Box sx={{ px: '22px', pt: '10px', pb: '22px' }}>
         {who !== null && (
           <Typography
@@ -226,36 +173,23 @@ export function EraseScreen({ session, nav, route }: EraseScreenProps) {
             input: {
               endAdornment: (
                 <InputAdornment position="end">
-                  <Tooltip title="اظهار الرمز">
-                    <IconButton onClick={() => setShowPasscode(!showPasscode)} edge="end">
-                      {showPasscode ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                    </IconButton>
-                  </Tooltip>
+                  <ShowPasscodeButton shown={showPasscode} onFlip={() => setShowPasscode(!showPasscode)} />
                 </InputAdornment>
               ),
             },
-            htmlInput: {
-              'data-testid': 'erase-passcode',
-              dir: 'ltr',
-              autoComplete: 'off',
-              autoCorrect: 'off',
-              autoCapitalize: 'none',
-              spellCheck: false,
-              style: { textAlign: 'left' },
-            },
+            htmlInput: { 'data-testid': 'erase-passcode', ...latinInput },
           }}
         />
-        {problem !== null && <EraseProblem message={problem} />}
-        <Button
-          variant="contained"
-          color="error"
-          data-testid="erase-go"
-          disabled={!eraseReady({ passcode, busy })}
+        {/* Always the normal red, whatever room the screen is opened from. */}
+        <Problem testId="erase-problem" message={problem} skin={normalSkin} />
+        <BusyButton
+          text="احذف حسابي نهائي"
+          testId="erase-go"
+          danger
+          busy={busy}
+          ready={eraseReady({ passcode, busy })}
           onClick={() => void erase()}
-          sx={{ color: '#FFFFFF' }}
-        >
-          {busy ? <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} /> : 'احذف حسابي نهائي'}
-        </Button>
+        />
       </Box>
     </Box>
   );

@@ -1,54 +1,29 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Cart, CartLine } from '../cart.ts';
 import { sale } from '../db/testing/fixture.ts';
 import { money } from '../money.ts';
 import { CatalogueSync } from '../sync.ts';
-import { refused, ShopFixture } from '../testing/shop_fixture.ts';
+import { screenHarness } from '../testing/screens.tsx';
+import { refused } from '../testing/shop_fixture.ts';
 import { PULL_FAILED_LEAD, readShopSettings, STRAYED_NOTE, salesLostNote, UNKNOWN_CODE } from './home.tsx';
 import { type HomeScreens, SALE_DONE } from './home_menu.tsx';
 import {
   answerOpening,
-  closeAll,
   freshCatalogue,
-  gate,
   type OpenHome,
   openHome,
+  openHomeSettled,
   refreshDone,
   SHELF_REPLY,
 } from './home_testing.tsx';
-import { PULL_DISTANCE } from './staff_pull.tsx';
-import type { Nav } from './widgets/nav.ts';
 import { APP_FAULT } from './widgets/noting.ts';
+import { PULL_DISTANCE } from './widgets/pull.tsx';
 
-let shop: ShopFixture;
-let nav: Nav | undefined;
-beforeAll(async () => {
-  shop = await ShopFixture.start();
-});
-afterAll(async () => {
-  await shop.close();
-});
-afterEach(async () => {
-  await closeAll(nav);
-  nav = undefined;
-  shop.reset();
-  vi.restoreAllMocks();
-});
+const harness = screenHarness();
+const open = (options: OpenHome = {}) => openHome(harness, options);
 
-async function open(options: OpenHome = {}) {
-  const opened = await openHome(shop, options);
-  nav = opened.nav;
-  return opened;
-}
-
-/** Opens the home screen and waits until its opening has read the settings and its pull has ended. */
-async function openSettled(options: OpenHome = {}) {
-  const opened = await open(options);
-  await waitFor(() => expect(shop.callsTo('GET', '/shop/settings')).toHaveLength(1));
-  await waitFor(() => expect(refreshDone()).toBe(true));
-  return opened;
-}
+const openSettled = (options: OpenHome = {}) => openHomeSettled(harness, options);
 
 const line = (variantId: string, qty = 1) => new CartLine(variantId, 'i1', 'قميص', '', '', 1000, qty, 0);
 const search = () => screen.getByTestId<HTMLInputElement>('search');
@@ -61,9 +36,9 @@ describe('opening the home screen', () => {
     await catalogue.queue(sale('op-1'));
     const log = catalogue.log;
     log.length = 0;
-    const outbox = gate();
-    answerOpening(shop, log);
-    shop.on('POST', '/sync/outbox', () => {
+    const outbox = harness.gate();
+    answerOpening(harness.shop, log);
+    harness.shop.on('POST', '/sync/outbox', () => {
       log.push('POST /sync/outbox');
       return { body: { results: [{ op_id: 'op-1', status: 'applied' }] }, after: outbox.after };
     });
@@ -102,10 +77,10 @@ describe('opening the home screen', () => {
       [{ id: 'i-old', name: 'شال', currentPrice: 5000 }],
       [{ id: 'v-old', itemId: 'i-old', qtyOnHand: 1 }],
     );
-    const pull = gate();
-    answerOpening(shop, catalogue.log, { catalogue: { body: SHELF_REPLY, after: pull.after } });
+    const pull = harness.gate();
+    answerOpening(harness.shop, catalogue.log, { catalogue: { body: SHELF_REPLY, after: pull.after } });
     await open({ catalogue });
-    await waitFor(() => expect(shop.callsTo('GET', '/sync/catalogue')).toHaveLength(1));
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/sync/catalogue')).toHaveLength(1));
     expect(tileIds()).toEqual(['tile-i-old']);
     pull.release();
     await waitFor(() => expect(tileIds()).toEqual(['tile-i-jeans', 'tile-i-shirt']));
@@ -125,7 +100,7 @@ describe('opening the home screen', () => {
         return super.pull();
       }
     }
-    answerOpening(shop, catalogue.log);
+    answerOpening(harness.shop, catalogue.log);
     await openSettled({
       catalogue,
       cart,
@@ -151,7 +126,7 @@ describe('opening the home screen', () => {
     await catalogue.run("UPDATE moves SET store_id = 'C'");
     const cart = new Cart();
     cart.add(line('v1'));
-    answerOpening(shop, catalogue.log);
+    answerOpening(harness.shop, catalogue.log);
     await openSettled({ catalogue, cart });
     expect(screen.getByTestId('shelf-note').textContent).toBe(STRAYED_NOTE);
     expect(cart.isEmpty).toBe(true);
@@ -162,7 +137,7 @@ describe('opening the home screen', () => {
     await catalogue.holdFor('S1');
     const cart = new Cart();
     cart.add(line('v1', 2));
-    answerOpening(shop, catalogue.log);
+    answerOpening(harness.shop, catalogue.log);
     await openSettled({ catalogue, cart });
     expect(cart.pieces).toBe(2);
     expect(screen.getByTestId('to-cart').textContent).toBe('الطلب · 2');
@@ -179,23 +154,27 @@ describe('opening the home screen', () => {
       if (filled) {
         await catalogue.replaceWith([], [{ id: 'i-old', name: 'شال', currentPrice: 5000 }], []);
       }
-      answerOpening(shop, catalogue.log, { catalogue: refused(503, 'ما فيش اتصال بالإنترنت.', 'OFFLINE') });
+      answerOpening(harness.shop, catalogue.log, {
+        catalogue: refused(503, 'ما فيش اتصال بالإنترنت.', 'OFFLINE'),
+      });
       await openSettled({ catalogue });
       expect(screen.getByTestId('shelf-note').textContent).toBe(note);
       expect(tileIds()).toEqual(filled ? ['tile-i-old'] : []);
       // The settings are still read after a failed pull.
-      expect(shop.callsTo('GET', '/shop/settings')).toHaveLength(1);
+      expect(harness.shop.callsTo('GET', '/shop/settings')).toHaveLength(1);
     },
   );
 
   it('clears a failed pull’s note on the next good refresh, with a ring on the button meanwhile', async () => {
     const catalogue = await freshCatalogue();
-    answerOpening(shop, catalogue.log, { catalogue: refused(503, 'ما فيش اتصال بالإنترنت.', 'OFFLINE') });
+    answerOpening(harness.shop, catalogue.log, {
+      catalogue: refused(503, 'ما فيش اتصال بالإنترنت.', 'OFFLINE'),
+    });
     const { user } = await openSettled({ catalogue });
     expect(screen.getByTestId('shelf-note')).toBeTruthy();
 
-    const pull = gate();
-    shop.on('GET', '/sync/catalogue', { body: SHELF_REPLY, after: pull.after });
+    const pull = harness.gate();
+    harness.shop.on('GET', '/sync/catalogue', { body: SHELF_REPLY, after: pull.after });
     await user.click(screen.getByTestId('refresh'));
     expect(screen.getByTestId<HTMLButtonElement>('refresh').disabled).toBe(true);
     expect(screen.getByTestId('refresh-ring')).toBeTruthy();
@@ -206,13 +185,13 @@ describe('opening the home screen', () => {
   });
 
   it('refreshes on a pull down from the top of the grid', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     await openSettled();
     const grid = screen.getByTestId('shelf-grid');
     fireEvent.touchStart(grid, { touches: [{ clientX: 100, clientY: 100 }] });
     fireEvent.touchMove(grid, { touches: [{ clientX: 100, clientY: 100 + PULL_DISTANCE + 10 }] });
     fireEvent.touchEnd(grid, { touches: [] });
-    await waitFor(() => expect(shop.callsTo('GET', '/sync/catalogue')).toHaveLength(2));
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/sync/catalogue')).toHaveLength(2));
     await waitFor(() => expect(refreshDone()).toBe(true));
   });
 
@@ -225,15 +204,15 @@ describe('opening the home screen', () => {
       if (failures-- > 0) throw new Error('disk I/O error');
       return holdFor(shopId);
     });
-    answerOpening(shop, catalogue.log);
+    answerOpening(harness.shop, catalogue.log);
     const { user } = await open({ catalogue });
     await waitFor(() => expect(refreshDone()).toBe(true));
     expect(screen.getByTestId('shelf-note').textContent).toBe(APP_FAULT);
     expect(log).toHaveBeenCalledWith('home open failed: Error: disk I/O error');
-    expect(shop.calls).toHaveLength(0);
+    expect(harness.shop.calls).toHaveLength(0);
 
     await user.click(screen.getByTestId('refresh'));
-    await waitFor(() => expect(shop.callsTo('GET', '/shop/settings')).toHaveLength(1));
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/shop/settings')).toHaveLength(1));
     await waitFor(() => expect(tileIds()).toEqual(['tile-i-jeans', 'tile-i-shirt']));
     expect(screen.queryByTestId('shelf-note')).toBeNull();
   });
@@ -243,11 +222,13 @@ describe('opening the home screen', () => {
     await catalogue.holdFor('S1');
     await catalogue.queue(sale('op-1'));
     await catalogue.queue(sale('op-2'));
-    answerOpening(shop, catalogue.log, { outbox: refused(503, 'ما فيش اتصال بالإنترنت.', 'OFFLINE') });
+    answerOpening(harness.shop, catalogue.log, {
+      outbox: refused(503, 'ما فيش اتصال بالإنترنت.', 'OFFLINE'),
+    });
     const { outbox } = await openSettled({ catalogue });
     expect(screen.getByTestId('queued-note').textContent).toBe('2 بيعة لسه ما وصلتش السيرفر');
 
-    answerOpening(shop, catalogue.log);
+    answerOpening(harness.shop, catalogue.log);
     await act(async () => {
       await outbox.drain();
     });
@@ -257,7 +238,7 @@ describe('opening the home screen', () => {
 
 describe('the header', () => {
   it('greets the user by first name and shows the shop code', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     await openSettled();
     expect(screen.getByTestId('greeting').textContent).toMatch(/^(صباح|مساء) الخير يا سالم$/);
     expect(screen.getByTestId('shop-name').textContent).toBe('TIP-SJ-07');
@@ -266,7 +247,7 @@ describe('the header', () => {
 
 describe('the search box and scans', () => {
   it('adds one piece per scan: the box empties and keeps the focus, and a second scan makes it 2', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     const { cart, user, nav: home } = await openSettled();
     await user.type(search(), 'SHIRT-L-0001{Enter}');
     await waitFor(() => expect(cart.pieces).toBe(1));
@@ -287,7 +268,7 @@ describe('the search box and scans', () => {
   });
 
   it('keeps a code-like word that finds items as a search: no scan note, the text stays and filters', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     const { cart, user } = await openSettled();
     await user.type(search(), 'SHIRT-LI{Enter}');
     // Let the resolution finish before looking for what it did not do.
@@ -301,7 +282,7 @@ describe('the search box and scans', () => {
   });
 
   it('tells of an unknown 8-character code, keeps it in the box, and forgets the note at the next key', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     const { cart, user } = await openSettled();
     await user.type(search(), 'ZZZZ9999{Enter}');
     expect((await screen.findByTestId('scan-note')).textContent).toBe(UNKNOWN_CODE);
@@ -315,7 +296,7 @@ describe('the search box and scans', () => {
   });
 
   it('clears the box with its clear button, which shows only while there is a query', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     const { user } = await openSettled();
     expect(screen.queryByTestId('search-clear')).toBeNull();
     await user.type(search(), 'جين');
@@ -329,7 +310,7 @@ describe('the search box and scans', () => {
 
 describe('the cart button', () => {
   it('follows every change of the cart and goes when it is empty', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     const { cart } = await openSettled();
     expect(screen.queryByTestId('to-cart')).toBeNull();
     act(() => cart.add(line('v1')));
@@ -356,7 +337,7 @@ describe('the cart button', () => {
       facts: { discountCap: 0, shopName: 'TIP-SJ-07', shopCode: 'TIP-SJ-07' },
     },
   ])('opens the cart screen with the settings read: $facts', async ({ settings, facts }) => {
-    answerOpening(shop, [], { settings });
+    answerOpening(harness.shop, [], { settings });
     const seen: unknown[] = [];
     const screens: HomeScreens = {
       menu: {},
@@ -373,18 +354,18 @@ describe('the cart button', () => {
     act(() => cart.add(line('v1')));
     await user.click(screen.getByTestId('to-cart'));
     expect(seen).toEqual([facts]);
-    const reads = shop.callsTo('GET', '/sync/catalogue').length;
+    const reads = harness.shop.callsTo('GET', '/sync/catalogue').length;
     await user.click(await screen.findByTestId('sell-it'));
     await waitFor(() => expect(home.snackbar?.text).toBe(SALE_DONE));
     expect(home.snackbar?.ms).toBe(4000);
     // A sale changes only the device's stock: the shelf is read again, not pulled.
-    expect(shop.callsTo('GET', '/sync/catalogue')).toHaveLength(reads);
+    expect(harness.shop.callsTo('GET', '/sync/catalogue')).toHaveLength(reads);
   });
 });
 
 describe('the screens a tile opens', () => {
   it('sells from a tap, and the sheet’s details button swaps it for the card, which refreshes on true', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     const opened: string[] = [];
     const screens: HomeScreens = {
       menu: {},
@@ -410,11 +391,11 @@ describe('the screens a tile opens', () => {
     await user.click(await screen.findByTestId('details'));
     await user.click(await screen.findByTestId('card-changed'));
     expect(opened).toEqual(['sell i-jeans', 'card i-jeans']);
-    await waitFor(() => expect(shop.callsTo('GET', '/sync/catalogue')).toHaveLength(2));
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/sync/catalogue')).toHaveLength(2));
   });
 
   it('does nothing on a tap while there is no sell sheet', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     const { user, nav: home } = await openSettled();
     await user.click(screen.getByTestId('tile-i-jeans'));
     expect(home.layers).toHaveLength(0);

@@ -1,40 +1,21 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CartLine } from '../cart.ts';
 import { sale } from '../db/testing/fixture.ts';
-import { refused, ShopFixture } from '../testing/shop_fixture.ts';
+import { screenHarness } from '../testing/screens.tsx';
+import { refused } from '../testing/shop_fixture.ts';
 import { HOME_SCREENS, type HomeScreens, type MenuScreen, menuFor, type ScreenValue } from './home_menu.tsx';
 import {
   answerOpening,
-  closeAll,
   freshCatalogue,
   type OpenHome,
-  openHome,
+  openHomeSettled,
   refreshDone,
 } from './home_testing.tsx';
-import type { Nav } from './widgets/nav.ts';
 
-let shop: ShopFixture;
-let nav: Nav | undefined;
-beforeAll(async () => {
-  shop = await ShopFixture.start();
-});
-afterAll(async () => {
-  await shop.close();
-});
-afterEach(async () => {
-  await closeAll(nav);
-  nav = undefined;
-  shop.reset();
-});
+const harness = screenHarness();
 
-async function openSettled(options: OpenHome = {}) {
-  const opened = await openHome(shop, options);
-  nav = opened.nav;
-  await waitFor(() => expect(shop.callsTo('GET', '/shop/settings')).toHaveLength(1));
-  await waitFor(() => expect(refreshDone()).toBe(true));
-  return opened;
-}
+const openSettled = (options: OpenHome = {}) => openHomeSettled(harness, options);
 
 /** A stand-in screen of the test's own that answers `answer` when its button is pressed. */
 const answering =
@@ -136,7 +117,7 @@ describe('the menu table', () => {
 
 describe('the menu on the home screen', () => {
   it('shows a rank-1 user the entries of the screens there are, in order, and no new-item button', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     const { user } = await openSettled({ rank: 1, screens: { ...HOME_SCREENS, newItem: () => null } });
     expect(await shownMenu(user)).toEqual(['to-passcode', 'sign-out', 'to-erase']);
     expect(screen.queryByTestId('new-item')).toBeNull();
@@ -144,7 +125,7 @@ describe('the menu on the home screen', () => {
   });
 
   it('shows a rank-1 user every entry of a full table in order, with the divider', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     const { user } = await openSettled({ rank: 1, screens: everyScreen });
     expect(await shownMenu(user)).toEqual([
       'to-parked',
@@ -164,18 +145,18 @@ describe('the menu on the home screen', () => {
     { rank: 3, has: false, want: false },
     { rank: 1, has: true, want: false },
   ])('rank $rank with a new-item screen there: $has → new-item button $want', async ({ rank, has, want }) => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     await openSettled({ rank, screens: has ? { ...HOME_SCREENS, newItem: () => null } : HOME_SCREENS });
     expect(screen.queryByTestId('new-item') !== null).toBe(want);
   });
 
   it('opens the staff screen for an owner, over the device catalogue as its trail', async () => {
-    answerOpening(shop, []);
-    shop.on('GET', '/staff', { body: { people: [], accounts_left: 2 } });
+    answerOpening(harness.shop, []);
+    harness.shop.on('GET', '/staff', { body: { people: [], accounts_left: 2 } });
     const { user } = await openSettled({ rank: 3 });
     await user.click(screen.getByTestId('menu'));
     await user.click(await screen.findByTestId('to-staff'));
-    await waitFor(() => expect(shop.callsTo('GET', '/staff')).toHaveLength(1));
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/staff')).toHaveLength(1));
     expect(await screen.findByTestId('staff-add')).toBeTruthy();
   });
 });
@@ -188,7 +169,7 @@ describe('what the home screen does with an answer', () => {
     { value: 'count', answer: true, pulls: 2 },
     { value: 'sales', answer: true, pulls: 1 },
   ] as const)('$value answering $answer: $pulls pull(s) in all', async ({ value, answer, pulls }) => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     const screens: HomeScreens = { menu: { [value]: answering(value, answer) } };
     const { user } = await openSettled({ rank: 3, screens });
     await user.click(screen.getByTestId('menu'));
@@ -198,11 +179,11 @@ describe('what the home screen does with an answer', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(screen.getByTestId<HTMLButtonElement>('refresh').disabled).toBe(pulls === 2);
     await waitFor(() => expect(refreshDone()).toBe(true));
-    expect(shop.callsTo('GET', '/sync/catalogue')).toHaveLength(pulls);
+    expect(harness.shop.callsTo('GET', '/sync/catalogue')).toHaveLength(pulls);
   });
 
   it('opens the cart when the parked carts answer true', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     let cartOpened = 0;
     const screens: HomeScreens = {
       menu: { parked: answering('parked', true) },
@@ -220,7 +201,7 @@ describe('what the home screen does with an answer', () => {
   });
 
   it('refreshes after a new item and says its code', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     const screens: HomeScreens = {
       ...HOME_SCREENS,
       newItem: ({ route }) => (
@@ -232,14 +213,14 @@ describe('what the home screen does with an answer', () => {
     const { user, nav: home } = await openSettled({ rank: 2, screens });
     await user.click(screen.getByTestId('new-item'));
     await user.click(await screen.findByTestId('made'));
-    await waitFor(() => expect(shop.callsTo('GET', '/sync/catalogue')).toHaveLength(2));
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/sync/catalogue')).toHaveLength(2));
     expect(home.snackbar).toMatchObject({ text: 'اتسجل الصنف · الكود TS-0042', ms: 4000 });
   });
 });
 
 describe('signing out', () => {
   it('happens at once when no sale is waiting', async () => {
-    answerOpening(shop, []);
+    answerOpening(harness.shop, []);
     const { session, user } = await openSettled();
     await user.click(screen.getByTestId('menu'));
     await user.click(await screen.findByTestId('sign-out'));
@@ -253,7 +234,7 @@ describe('signing out', () => {
     await catalogue.queue(sale('op-1'));
     await catalogue.queue(sale('op-2'));
     await catalogue.queue(sale('op-3'));
-    answerOpening(shop, [], { outbox: refused(503, 'ما فيش اتصال بالإنترنت.', 'OFFLINE') });
+    answerOpening(harness.shop, [], { outbox: refused(503, 'ما فيش اتصال بالإنترنت.', 'OFFLINE') });
     const { session, cart, user } = await openSettled({ catalogue });
     cart.add(new CartLine('v1', 'i1', 'قميص', '', '', 1000, 1, 0));
     expect(screen.getByTestId('queued-note').textContent).toBe('3 بيعة لسه ما وصلتش السيرفر');

@@ -1,21 +1,19 @@
 // Shared by the home screen's tests: the screen over a real in-memory device database,
 // with the run's real long-lived objects, talking to a shop fixture.
-import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { expect } from 'vitest';
 import { Cart } from '../cart.ts';
 import { Catalogue, type HoldAnswer, type ShelfEntry } from '../db/catalogue.ts';
 import { MemoryDriver } from '../db/memory.ts';
 import type { BarcodesCompanion, ItemsCompanion, QueuedData, VariantsCompanion } from '../db/tables.ts';
 import { Outbox } from '../drain.ts';
-import { Session } from '../session.ts';
+import type { Session } from '../session.ts';
 import { CatalogueSync } from '../sync.ts';
-import { type Answer, type ShopFixture, signedInReply } from '../testing/shop_fixture.ts';
-import { orvekTheme } from '../theme.ts';
+import { renderOver, type ScreenHarness } from '../testing/screens.tsx';
+import type { Answer, ShopFixture } from '../testing/shop_fixture.ts';
 import { HomeScreen } from './home.tsx';
 import type { HomeScreens } from './home_menu.tsx';
-import { Nav } from './widgets/nav.ts';
-import { NavHost } from './widgets/navigator.tsx';
 
 /** The device database, writing down what the home screen asked of it, each when it was done. */
 export class RecordingCatalogue extends Catalogue {
@@ -120,44 +118,28 @@ export interface OpenHome {
 }
 
 /** Opens the home screen for a user of shop "S1" (code "TIP-SJ-07") and waits for nothing. */
-export async function openHome(shop: ShopFixture, options: OpenHome = {}) {
-  const session = new Session(shop.client(null));
-  session.adopt(signedInReply(options.rank ?? 1));
+export async function openHome(harness: ScreenHarness, options: OpenHome = {}) {
+  const session = harness.signedIn(options.rank ?? 1);
   const catalogue = options.catalogue ?? (await freshCatalogue());
   const sync = options.sync?.(session, catalogue) ?? new CatalogueSync(session.server, catalogue);
   const cart = options.cart ?? new Cart();
   const outbox = new Outbox(session.server, catalogue);
-  const nav = new Nav(window);
+  const nav = harness.nav();
   const home = { session, catalogue, sync, cart, outbox, nav };
-  await act(async () => {
-    render(
-      <ThemeProvider theme={orvekTheme()}>
-        <NavHost nav={nav}>
-          <HomeScreen {...home} screens={options.screens} />
-        </NavHost>
-      </ThemeProvider>,
-    );
-  });
+  await act(async () => renderOver(nav, <HomeScreen {...home} screens={options.screens} />));
   return { ...home, user: userEvent.setup() };
+}
+
+/** Opens the home screen and waits until its opening has read the settings and its pull has ended. */
+export async function openHomeSettled(harness: ScreenHarness, options: OpenHome = {}) {
+  const opened = await openHome(harness, options);
+  await waitFor(() => expect(harness.shop.callsTo('GET', '/shop/settings')).toHaveLength(1));
+  await waitFor(() => expect(refreshDone()).toBe(true));
+  return opened;
 }
 
 /** The refresh button is back: the opening's pull has ended. */
 export function refreshDone(): boolean {
   const button = screen.getByTestId<HTMLButtonElement>('refresh');
   return !button.disabled && screen.queryByTestId('refresh-ring') === null;
-}
-
-export async function closeAll(nav: Nav | undefined): Promise<void> {
-  if (!nav) return;
-  await act(async () => nav.clear());
-  nav.detach();
-}
-
-/** A reply held back until the test lets it go, to look at the screen meanwhile. */
-export function gate(): { after: Promise<void>; release: () => void } {
-  let release: () => void = () => undefined;
-  const after = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { after, release };
 }

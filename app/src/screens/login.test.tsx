@@ -1,41 +1,21 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OrvekApp } from '../root.tsx';
-import { Session } from '../session.ts';
-import { refused, ShopFixture, signedInReply } from '../testing/shop_fixture.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { Session } from '../session.ts';
+import { renderRoot, screenHarness } from '../testing/screens.tsx';
+import { refused, signedInReply } from '../testing/shop_fixture.ts';
 import { type LoginForm, LoginScreen, loginReady } from './login.tsx';
-import { Nav } from './widgets/nav.ts';
+import type { Nav } from './widgets/nav.ts';
 
-let shop: ShopFixture;
+const harness = screenHarness();
 let nav: Nav;
 let session: Session;
 
-beforeAll(async () => {
-  shop = await ShopFixture.start();
-});
-afterAll(async () => {
-  await shop.close();
-});
-afterEach(() => {
-  // A failed test must not leave the fixture holding a reply it can never send.
-  for (const release of holds.splice(0)) release();
-  shop.reset();
-  vi.restoreAllMocks();
-});
-
 /** The real root over a signed-out session: the login screen until someone signs in. */
 function open() {
-  nav = new Nav(window);
-  session = new Session(shop.client(null));
-  render(
-    <OrvekApp
-      session={session}
-      nav={nav}
-      login={() => <LoginScreen session={session} nav={nav} />}
-      home={(who) => <p data-testid="home">{who.fullName}</p>}
-    />,
-  );
+  nav = harness.nav();
+  session = harness.signedOut();
+  renderRoot(session, nav, { login: () => <LoginScreen session={session} nav={nav} /> });
   return userEvent.setup();
 }
 
@@ -49,18 +29,6 @@ const username = () => input('field-اسم المستخدم');
 const passcode = () => input('field-الرمز');
 const goButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'دخول' });
 const eye = () => screen.getByRole('button', { name: 'اظهار الرمز' });
-
-const holds: (() => void)[] = [];
-
-/** A reply the fixture holds back until `release` is called, to look at the screen meanwhile. */
-function held() {
-  let release = () => {};
-  const after = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  holds.push(release);
-  return { after, release };
-}
 
 describe('loginReady', () => {
   it.each<[LoginForm, boolean]>([
@@ -76,11 +44,6 @@ describe('loginReady', () => {
 });
 
 describe('LoginScreen', () => {
-  afterEach(() => {
-    act(() => nav.clear());
-    nav.detach();
-  });
-
   it('shows the brand, the form and both other ways in, and no problem while idle', () => {
     open();
     expect(screen.getByTestId('orvek-mark')).toBeTruthy();
@@ -118,7 +81,7 @@ describe('LoginScreen', () => {
     expect(document.activeElement).toBe(username());
     await user.keyboard('salem{Enter}');
     expect(document.activeElement).toBe(passcode());
-    expect(shop.calls).toHaveLength(0);
+    expect(harness.shop.calls).toHaveLength(0);
   });
 
   it.each([
@@ -164,7 +127,7 @@ describe('LoginScreen', () => {
 
   it('a passcode of one space enables the button and is sent empty, keys in order', async () => {
     const user = open();
-    shop.on('POST', '/auth/login', refused(401, 'الرمز غلط.', 'BAD_LOGIN'));
+    harness.shop.on('POST', '/auth/login', refused(401, 'الرمز غلط.', 'BAD_LOGIN'));
     await user.type(storeCode(), 'TIP-SJ-07');
     await user.type(username(), 'salem');
     expect(goButton().disabled).toBe(true);
@@ -173,7 +136,7 @@ describe('LoginScreen', () => {
     await user.click(goButton());
 
     await waitFor(() => expect(screen.getByTestId('login-problem').textContent).toBe('الرمز غلط.'));
-    const [call, ...more] = shop.callsTo('POST', '/auth/login');
+    const [call, ...more] = harness.shop.callsTo('POST', '/auth/login');
     expect(more).toHaveLength(0);
     expect(JSON.stringify(call?.body)).toBe('{"store_code":"TIP-SJ-07","username":"salem","pin":""}');
     expect(call?.headers['idempotency-key']).toBeUndefined();
@@ -181,8 +144,8 @@ describe('LoginScreen', () => {
 
   it('a refusal keeps what was typed; while a sign-in runs nothing else starts, and a new one clears the old message', async () => {
     const user = open();
-    const first = held();
-    shop.on('POST', '/auth/login', {
+    const first = harness.gate();
+    harness.shop.on('POST', '/auth/login', {
       ...refused(401, 'كود المحل ولا الاسم ولا الرمز غلط.'),
       after: first.after,
     });
@@ -192,7 +155,7 @@ describe('LoginScreen', () => {
     const signIn = vi.spyOn(session, 'signIn');
     await user.type(passcode(), 'Pass12!{Enter}');
 
-    await waitFor(() => expect(shop.callsTo('POST', '/auth/login')).toHaveLength(1));
+    await waitFor(() => expect(harness.shop.callsTo('POST', '/auth/login')).toHaveLength(1));
     expect(goButton().disabled).toBe(true);
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     expect(screen.getByTestId<HTMLButtonElement>('to-signup').disabled).toBe(true);
@@ -212,8 +175,8 @@ describe('LoginScreen', () => {
     expect(goButton().disabled).toBe(false);
     expect(screen.getByTestId<HTMLButtonElement>('to-claim').disabled).toBe(false);
 
-    const second = held();
-    shop.on('POST', '/auth/login', { ...refused(401, 'الرمز غلط.'), after: second.after });
+    const second = harness.gate();
+    harness.shop.on('POST', '/auth/login', { ...refused(401, 'الرمز غلط.'), after: second.after });
     await user.click(goButton());
     expect(screen.queryByTestId('login-problem')).toBeNull();
     second.release();
@@ -222,13 +185,13 @@ describe('LoginScreen', () => {
 
   it('signs in with trimmed texts and the root shows the home screen', async () => {
     const user = open();
-    shop.on('POST', '/auth/login', { body: signedInReply(1, 'علي الترهوني') });
+    harness.shop.on('POST', '/auth/login', { body: signedInReply(1, 'علي الترهوني') });
     await user.type(storeCode(), 'TIP-SJ-07');
     await user.type(username(), 'ali');
     await user.type(passcode(), ' Pass12! {Enter}');
     await waitFor(() => expect(screen.getByTestId('home').textContent).toBe('علي الترهوني'));
     expect(session.who?.userId).toBe('U1');
-    expect(shop.callsTo('POST', '/auth/login')[0]?.body).toEqual({
+    expect(harness.shop.callsTo('POST', '/auth/login')[0]?.body).toEqual({
       store_code: 'TIP-SJ-07',
       username: 'ali',
       pin: 'Pass12!',
@@ -238,7 +201,7 @@ describe('LoginScreen', () => {
   it('a broken reply goes to the log, shows no problem and frees the button', async () => {
     const user = open();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    shop.on('POST', '/auth/login', { body: { token: 'tok', who: { user_id: 'U1' } } });
+    harness.shop.on('POST', '/auth/login', { body: { token: 'tok', who: { user_id: 'U1' } } });
     await user.type(storeCode(), 'TIP-SJ-07');
     await user.type(username(), 'salem');
     await user.type(passcode(), 'Pass12!');
@@ -259,6 +222,6 @@ describe('LoginScreen', () => {
     await user.click(screen.getByTestId('to-signup'));
     expect(await screen.findByTestId('signup-title')).toBeTruthy();
     // Signup asks for its places as it opens; let that request land before the fixture goes.
-    await waitFor(() => expect(shop.callsTo('GET', '/signup/places')).toHaveLength(1));
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/signup/places')).toHaveLength(1));
   });
 });

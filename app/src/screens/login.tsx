@@ -3,22 +3,15 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
 import { BreathingMark, OrvekWordmark } from '../brand.tsx';
 import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
 import { ClaimScreen } from './claim.tsx';
 import { SignupScreen } from './signup.tsx';
-import {
-  closeKeyboard,
-  KeyedProblem,
-  keyboardRoom,
-  LoginField,
-  ShowPasscodeButton,
-} from './widgets/fields.tsx';
-import { useMounted } from './widgets/mounted.ts';
+import { keyboardRoom, LoginField, ShowPasscodeButton } from './widgets/fields.tsx';
 import type { Nav } from './widgets/nav.ts';
-import { ButtonSpinner } from './widgets/pieces.tsx';
+import { BusyButton, Problem } from './widgets/pieces.tsx';
+import { useSending } from './widgets/sending.ts';
 
 export interface LoginForm {
   storeCode: string;
@@ -58,37 +51,21 @@ const empty: LoginForm = { storeCode: '', username: '', passcode: '' };
 /** What a signed-out user sees: sign in with the shop's code, a username and a passcode, or go to signup or activation. */
 export function LoginScreen({ session, nav }: { session: Session; nav: Nav }) {
   const [form, setForm] = useState<LoginForm>(empty);
-  const [busy, setBusy] = useState(false);
   const [showPasscode, setShowPasscode] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
-  const shown = useMounted();
-  // State is read by the next render only: a second Enter pressed before it must
-  // still find the sign-in under way.
-  const going = useRef(false);
+  const { busy, problem, send } = useSending();
   const usernameField = useRef<HTMLInputElement>(null);
   const passcodeField = useRef<HTMLInputElement>(null);
 
   const set = (key: keyof LoginForm) => (next: string) => setForm((old) => ({ ...old, [key]: next }));
 
   const go = async () => {
-    if (going.current || !loginReady(form)) return;
-    closeKeyboard();
-    going.current = true;
-    setBusy(true);
-    setProblem(null);
-    let fault: { error: unknown } | null = null;
-    try {
-      await session.signIn(form.storeCode.trim(), form.username.trim(), form.passcode.trim());
-      // Signed in: the root replaces this screen with the home screen.
-    } catch (error) {
-      if (!(error instanceof ServerSaidNo)) fault = { error };
-      else if (shown()) setProblem(error.messageAr);
-    } finally {
-      going.current = false;
-      if (shown()) setBusy(false);
-    }
-    // Not the user's doing and not a refusal, so no message: it goes to the log.
-    if (fault !== null) console.error('sign-in failed: ', fault.error);
+    if (!loginReady(form)) return;
+    // Once signed in, the root replaces this screen with the home screen.
+    await send(
+      () => session.signIn(form.storeCode.trim(), form.username.trim(), form.passcode.trim()),
+      // Not the user's doing and not a refusal, so no message: it goes to the log.
+      (error) => console.error('sign-in failed: ', error),
+    );
   };
 
   const openSignup = () => {
@@ -130,16 +107,8 @@ export function LoginScreen({ session, nav }: { session: Session; nav: Nav }) {
             end={<ShowPasscodeButton shown={showPasscode} onFlip={() => setShowPasscode((on) => !on)} />}
           />
         </Box>
-        <KeyedProblem testId="login-problem" message={problem} />
-        <Button
-          variant="contained"
-          aria-label="دخول"
-          aria-busy={busy}
-          disabled={busy || !loginReady(form)}
-          onClick={() => void go()}
-        >
-          {busy ? <ButtonSpinner /> : 'دخول'}
-        </Button>
+        <Problem testId="login-problem" message={problem} />
+        <BusyButton text="دخول" busy={busy} ready={loginReady(form)} onClick={() => void go()} />
         <Divider sx={{ my: '22px', color: normalSkin.muted, fontSize: 13 }}>أو</Divider>
         <Button
           data-testid="to-signup"

@@ -1,13 +1,9 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Session } from '../session.ts';
-import { refused, ShopFixture, signedInReply } from '../testing/shop_fixture.ts';
-import { orvekTheme } from '../theme.ts';
+import { describe, expect, it } from 'vitest';
+import { pushed, renderOver, screenHarness, type User } from '../testing/screens.tsx';
+import { refused } from '../testing/shop_fixture.ts';
 import { PasscodeScreen, passcodeChangedText, passcodeReady, passcodeWrong } from './passcode.tsx';
-import { Nav } from './widgets/nav.ts';
-import { NavHost } from './widgets/navigator.tsx';
 
 const SHORT = 'الرمز لازم يكون ٦ خانات على الأقل.';
 const MISMATCH = 'الرمزين مش نفس الشي.';
@@ -47,46 +43,20 @@ describe('the passcode rules', () => {
 });
 
 describe('the passcode screen', () => {
-  let shop: ShopFixture;
-  let nav: Nav;
-  beforeAll(async () => {
-    shop = await ShopFixture.start();
-  });
-  afterAll(async () => {
-    await shop.close();
-  });
-  afterEach(async () => {
-    await act(async () => nav.clear());
-    nav.detach();
-    shop.reset();
-  });
+  const harness = screenHarness();
 
   async function open() {
-    const session = new Session(shop.client(null));
-    session.adopt(signedInReply(1));
-    nav = new Nav(window);
-    render(
-      <ThemeProvider theme={orvekTheme()}>
-        <NavHost nav={nav}>
-          <p>home</p>
-        </NavHost>
-      </ThemeProvider>,
-    );
-    await act(async () => {
-      void nav.push((route) => <PasscodeScreen session={session} nav={nav} route={route} />);
-    });
+    const session = harness.signedIn(1);
+    const nav = harness.nav();
+    renderOver(nav);
+    await pushed(nav, (route) => <PasscodeScreen session={session} nav={nav} route={route} />);
     return { session, user: userEvent.setup() };
   }
 
   const field = (label: string) => screen.getByTestId<HTMLInputElement>(`pin-${label}`);
   const save = () => screen.getByTestId<HTMLButtonElement>('passcode-save');
 
-  async function fill(
-    user: ReturnType<typeof userEvent.setup>,
-    current: string,
-    next: string,
-    repeat: string,
-  ) {
+  async function fill(user: User, current: string, next: string, repeat: string) {
     await user.type(field('رمزك الحالي'), current);
     await user.type(field('الرمز الجديد'), next);
     if (repeat !== '') await user.type(field('اكتبه مرة ثانية'), repeat);
@@ -125,23 +95,20 @@ describe('the passcode screen', () => {
     { reply: { other_sessions_ended: 0 }, snack: 'اتبدّل الرمز' },
     { reply: { other_sessions_ended: 2 }, snack: 'اتبدّل الرمز · وطلّعنا 2 جهاز ثاني برّا' },
   ])('sends the trimmed passcodes, closes and says "$snack" for $reply', async ({ reply, snack }) => {
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    shop.on('POST', '/auth/passcode', { body: reply, after: gate });
+    const { after, release } = harness.gate();
+    harness.shop.on('POST', '/auth/passcode', { body: reply, after });
     const { session, user } = await open();
     await fill(user, ' old 1 ', ' abc1!x', 'abc1!x ');
     await user.click(save());
 
-    await waitFor(() => expect(shop.callsTo('POST', '/auth/passcode')).toHaveLength(1));
+    await waitFor(() => expect(harness.shop.callsTo('POST', '/auth/passcode')).toHaveLength(1));
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     expect(save().disabled).toBe(true);
     release();
 
     expect(await screen.findByText(snack)).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('passcode-save')).toBeNull());
-    const [call] = shop.callsTo('POST', '/auth/passcode');
+    const [call] = harness.shop.callsTo('POST', '/auth/passcode');
     expect(JSON.stringify(call?.body)).toBe('{"old_pin":"old 1","new_pin":"abc1!x"}');
     expect(call?.headers['idempotency-key']).toBeUndefined();
     expect(call?.headers.authorization).toBe('Bearer token-1');
@@ -151,7 +118,7 @@ describe('the passcode screen', () => {
   });
 
   it('sends from the keyboard on the last field', async () => {
-    shop.on('POST', '/auth/passcode', { body: { other_sessions_ended: 1 } });
+    harness.shop.on('POST', '/auth/passcode', { body: { other_sessions_ended: 1 } });
     const { user } = await open();
     await fill(user, 'old-1', 'abc1!x', 'abc1!x');
     await user.keyboard('{Enter}');
@@ -159,7 +126,7 @@ describe('the passcode screen', () => {
   });
 
   it('shows a refusal and keeps every typed passcode', async () => {
-    shop.on('POST', '/auth/passcode', refused(401, 'الرمز الحالي غلط.', 'WRONG_PIN'));
+    harness.shop.on('POST', '/auth/passcode', refused(401, 'الرمز الحالي غلط.', 'WRONG_PIN'));
     const { user } = await open();
     await fill(user, 'wrong', 'abc1!x', 'abc1!x');
     await user.click(save());

@@ -1,22 +1,16 @@
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, type ReactNode, type RefObject, useRef, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
+import { type ReactNode, type RefObject, useRef, useState } from 'react';
 import { whatIsWrongWith } from '../scan.ts';
 import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
+import { BackButton } from './widgets/back_button.tsx';
+import { PinField, ShowPasscodeButton } from './widgets/fields.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { ButtonSpinner, Problem } from './widgets/pieces.tsx';
+import { BusyButton, Problem } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
+import { useSending } from './widgets/sending.ts';
 
 export interface PasscodeForm {
   current: string;
@@ -28,7 +22,6 @@ export interface PasscodeForm {
 const CURRENT = 'رمزك الحالي';
 const NEXT = 'الرمز الجديد';
 const REPEAT = 'اكتبه مرة ثانية';
-export const SHOW_PASSCODE = 'اظهار الرمز';
 
 /** Why the new passcode is not acceptable yet, or null; nothing is judged while the new field is empty. */
 export function passcodeWrong(form: Pick<PasscodeForm, 'next' | 'repeat'>): string | null {
@@ -58,23 +51,6 @@ export function passcodeChangedText(othersEnded: number): string {
   return `اتبدّل الرمز · وطلّعنا ${othersEnded} جهاز ثاني برّا`;
 }
 
-function BackButton({ route }: { route: Route<unknown> }) {
-  return (
-    <IconButton
-      aria-label="رجوع"
-      data-testid="back"
-      onClick={() => route.back()}
-      sx={{ color: normalSkin.ink }}
-    >
-      <ArrowForwardIcon />
-    </IconButton>
-  );
-}
-
-function blurFocus(): void {
-  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-}
-
 interface BoxProps {
   label: string;
   value: string;
@@ -87,36 +63,19 @@ interface BoxProps {
   help?: string;
 }
 
-/** One passcode field, keyed by its label. */
+/** One passcode field, keyed by its label, with its help text under it. */
 function PasscodeBox({ label, value, onChange, shown, last, inputRef, onEnter, end, help }: BoxProps) {
-  const enter = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    onEnter();
-  };
   return (
     <Box sx={{ mb: '14px' }}>
-      <TextField
-        fullWidth
+      <PinField
         label={label}
         value={value}
-        type={shown ? 'text' : 'password'}
+        onChange={onChange}
+        hidden={!shown}
+        action={last ? 'done' : 'next'}
+        onAction={onEnter}
         inputRef={inputRef}
-        onChange={(event) => onChange(event.target.value)}
-        onKeyDown={enter}
-        slotProps={{
-          input: end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : undefined,
-          htmlInput: {
-            'data-testid': `pin-${label}`,
-            dir: 'ltr',
-            enterKeyHint: last ? 'done' : 'next',
-            autoComplete: 'off',
-            autoCorrect: 'off',
-            autoCapitalize: 'none',
-            spellCheck: false,
-            style: { textAlign: 'left' },
-          },
-        }}
+        end={end}
       />
       {help && (
         <Typography sx={{ mt: '6px', px: '4px', fontSize: 12.5, color: normalSkin.muted }}>{help}</Typography>
@@ -138,8 +97,7 @@ export function PasscodeScreen({ session, nav, route }: PasscodeScreenProps) {
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
   const [showPasscode, setShowPasscode] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
+  const { busy, problem, send } = useSending();
   const nextRef = useRef<HTMLInputElement>(null);
   const repeatRef = useRef<HTMLInputElement>(null);
 
@@ -149,38 +107,26 @@ export function PasscodeScreen({ session, nav, route }: PasscodeScreenProps) {
 
   const go = async () => {
     if (!passcodeReady(form)) return;
-    blurFocus();
-    setBusy(true);
-    setProblem(null);
-    try {
-      const reply = await session.server.post('/auth/passcode', {
-        old_pin: current.trim(),
-        new_pin: next.trim(),
-      });
-      const ended = otherSessionsEnded(reply);
-      if (!shown()) return;
-      route.close();
-      nav.snack(passcodeChangedText(ended));
-    } catch (error) {
-      if (!shown()) return;
-      if (error instanceof ServerSaidNo) setProblem(error.messageAr);
-      else console.log(`passcode change failed: ${String(error)}`);
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    await send(
+      async () => {
+        const reply = await session.server.post('/auth/passcode', {
+          old_pin: current.trim(),
+          new_pin: next.trim(),
+        });
+        const ended = otherSessionsEnded(reply);
+        if (!shown()) return;
+        route.close();
+        nav.snack(passcodeChangedText(ended));
+      },
+      (error) => console.log(`passcode change failed: ${String(error)}`),
+    );
   };
 
-  const eye = (
-    <Tooltip title={SHOW_PASSCODE}>
-      <IconButton onClick={() => setShowPasscode(!showPasscode)} edge="end">
-        {showPasscode ? <VisibilityOffIcon /> : <VisibilityIcon />}
-      </IconButton>
-    </Tooltip>
-  );
+  const eye = <ShowPasscodeButton shown={showPasscode} onFlip={() => setShowPasscode(!showPasscode)} />;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <RoomBar title="بدّل رمزي" leading={<BackButton route={route} />} />
+      <RoomBar title="بدّل رمزي" leading={<BackButton onBack={() => route.back()} />} />
       <Box sx={{ px: '24px', pt: '18px', pb: '24px' }}>
         <Problem message={problem} />
         <Typography sx={{ mb: '18px', fontSize: 14, lineHeight: 1.6, color: normalSkin.muted }}>
@@ -222,9 +168,7 @@ export function PasscodeScreen({ session, nav, route }: PasscodeScreenProps) {
             {wrong}
           </Typography>
         )}
-        <Button variant="contained" data-testid="passcode-save" disabled={!ready} onClick={() => void go()}>
-          {busy ? <ButtonSpinner /> : 'بدّله'}
-        </Button>
+        <BusyButton text="بدّله" testId="passcode-save" busy={busy} ready={ready} onClick={() => void go()} />
         <Typography
           sx={{ mt: '14px', fontSize: 13, lineHeight: 1.6, color: normalSkin.muted, textAlign: 'center' }}
         >

@@ -31,12 +31,12 @@ function entries(count: number): ShelfEntry[] {
   });
 }
 
-function Phone({ shelf }: { shelf: ShelfEntry[] }) {
+function Phone({ shelf, width = 412 }: { shelf: ShelfEntry[]; width?: number }) {
   return (
     <CacheProvider value={cache}>
       <ThemeProvider theme={orvekTheme()}>
         <CssBaseline />
-        <div dir="rtl" style={{ width: 412, height: 800, display: 'flex', flexDirection: 'column' }}>
+        <div dir="rtl" style={{ width, height: 800, display: 'flex', flexDirection: 'column' }}>
           <ShelfGrid shelf={shelf} query="" onSell={() => undefined} onOpenCard={() => undefined} />
         </div>
       </ThemeProvider>
@@ -80,5 +80,15 @@ describe('the shelf grid in a browser', () => {
     const last = screen.getByTestId('tile-i4999').getBoundingClientRect();
     // The last row ends 96 above the bottom of the scrolled content, clear of the cart button.
     expect(grid.getBoundingClientRect().bottom - last.bottom).toBeCloseTo(96, 0);
+  });
+
+  it('sizes the tiles for the screen it is on when the shelf arrives after an empty start', async () => {
+    const { rerender } = render(<Phone shelf={[]} width={360} />);
+    expect(screen.getByTestId('shelf-empty')).toBeTruthy();
+    rerender(<Phone shelf={entries(9)} width={360} />);
+    await waitFor(() => {
+      const tile = screen.getByTestId('tile-i0000').getBoundingClientRect();
+      expect(tile.width / tile.height).toBeCloseTo(0.72, 2);
+    });
   });
 });

@@ -1,10 +1,10 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ShelfEntry } from '../db/catalogue.ts';
 import type { Item, Variant } from '../db/tables.ts';
 import { money } from '../money.ts';
-import { normalSkin, orvekTheme } from '../theme.ts';
+import { renderThemed } from '../testing/screens.tsx';
+import { normalSkin } from '../theme.ts';
 import { filterShelf, LONG_PRESS_MS, lowDotText, ShelfGrid, shelfEmptyText, tileHeight } from './shelf.tsx';
 
 function item(id: string, fields: Partial<Item> = {}): Item {
@@ -38,12 +38,10 @@ const entry = (
 const colourOf = (node: Element | null) => (node ? getComputedStyle(node).color.toUpperCase() : null);
 
 function grid(shelf: ShelfEntry[], query = '', onSell = vi.fn(), onOpenCard = vi.fn()) {
-  render(
-    <ThemeProvider theme={orvekTheme()}>
-      <div style={{ height: 915, display: 'flex', flexDirection: 'column' }}>
-        <ShelfGrid shelf={shelf} query={query} onSell={onSell} onOpenCard={onOpenCard} />
-      </div>
-    </ThemeProvider>,
+  renderThemed(
+    <div style={{ height: 915, display: 'flex', flexDirection: 'column' }}>
+      <ShelfGrid shelf={shelf} query={query} onSell={onSell} onOpenCard={onOpenCard} />
+    </div>,
   );
   return { onSell, onOpenCard };
 }

@@ -7,7 +7,7 @@ import { memo, type PointerEvent, useEffect, useLayoutEffect, useMemo, useRef, u
 import type { ShelfEntry } from '../db/catalogue.ts';
 import { money } from '../money.ts';
 import { normalSkin } from '../theme.ts';
-import { PullList } from './staff_pull.tsx';
+import { PullList } from './widgets/pull.tsx';
 
 // The shelf grid of the home screen: one tile per item, three to a row, built only
 // for the rows in view so a shop with thousands of items scrolls as smoothly as one
@@ -269,9 +269,9 @@ export interface ShelfGridProps {
 
 /** The shelf, filtered by the query, three tiles to a row; only the rows in view are built. */
 export function ShelfGrid({ shelf, query, onSell, onOpenCard, onPull, loading = false }: ShelfGridProps) {
-  // The rows' box sits right inside the pull-to-refresh list, which is the scroller.
-  const rowsBox = useRef<HTMLDivElement>(null);
-  const scroller = () => rowsBox.current?.parentElement ?? null;
+  // The pull-to-refresh list is the scroller the rows are laid out in.
+  const scrollBox = useRef<HTMLDivElement>(null);
+  const scroller = (): HTMLElement | null => scrollBox.current;
   const [width, setWidth] = useState(PHONE.width);
   // Set by a pull, so the list's ring spins for the refresh the pull asked for only.
   const [pulled, setPulled] = useState(false);
@@ -283,8 +283,12 @@ export function ShelfGrid({ shelf, query, onSell, onOpenCard, onPull, loading = 
     if (pulled && !loading) setPulled(false);
   }, [pulled, loading]);
 
+  // The scroll box exists only while something is shown, so it is measured again each
+  // time it appears (the home screen starts with an empty shelf).
+  const empty = shown.length === 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the box comes and goes with `empty`
   useLayoutEffect(() => {
-    const element = rowsBox.current?.parentElement;
+    const element = scrollBox.current;
     if (!element) return;
     const measure = () => {
       if (element.clientWidth > 0) setWidth(element.clientWidth);
@@ -294,7 +298,7 @@ export function ShelfGrid({ shelf, query, onSell, onOpenCard, onPull, loading = 
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [empty]);
 
   const rowsInView = useVirtualizer({
     count: rows,
@@ -315,7 +319,7 @@ export function ShelfGrid({ shelf, query, onSell, onOpenCard, onPull, loading = 
     rowsInView.measure();
   }, [height, rowsInView]);
 
-  if (shown.length === 0) {
+  if (empty) {
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: '24px' }}>
         <Typography
@@ -334,8 +338,8 @@ export function ShelfGrid({ shelf, query, onSell, onOpenCard, onPull, loading = 
     onPull();
   };
   return (
-    <PullList onPull={pull} loading={pulled && loading} testId="shelf-grid">
-      <Box ref={rowsBox} sx={{ position: 'relative', width: '100%', height: rowsInView.getTotalSize() }}>
+    <PullList ref={scrollBox} onPull={pull} loading={pulled && loading} testId="shelf-grid">
+      <Box sx={{ position: 'relative', width: '100%', height: rowsInView.getTotalSize() }}>
         {rowsInView.getVirtualItems().map((row) => (
           <Box
             key={row.key}

@@ -1,10 +1,8 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Session } from '../session.ts';
-import { refused, ShopFixture, signedInReply } from '../testing/shop_fixture.ts';
-import { orvekTheme } from '../theme.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { pushed, renderOver, screenHarness, type User } from '../testing/screens.tsx';
+import { refused, signedInReply } from '../testing/shop_fixture.ts';
 import {
   canGoOn,
   districtsHere,
@@ -15,8 +13,6 @@ import {
   type SignupStep,
   signupBody,
 } from './signup.tsx';
-import { Nav } from './widgets/nav.ts';
-import { NavHost } from './widgets/navigator.tsx';
 
 // A slice of the place list the shop server serves: two cities with districts (one
 // district without a hint), one city with an empty list and one with no entry at all.
@@ -109,47 +105,25 @@ describe('reading the place list', () => {
 });
 
 describe('the signup screen', () => {
-  let shop: ShopFixture;
-  let nav: Nav;
+  const harness = screenHarness();
 
-  beforeAll(async () => {
-    shop = await ShopFixture.start();
-  });
-  afterAll(async () => {
-    await shop.close();
-  });
   beforeEach(() => {
-    shop.on('GET', '/signup/places', { body: places });
-    nav = new Nav(window);
-  });
-  afterEach(async () => {
-    await act(async () => nav.clear());
-    nav.detach();
-    shop.reset();
-    vi.restoreAllMocks();
+    harness.shop.on('GET', '/signup/places', { body: places });
   });
 
   async function open() {
-    const session = new Session(shop.client(null));
-    render(
-      <ThemeProvider theme={orvekTheme()}>
-        <NavHost nav={nav}>
-          <p>login</p>
-        </NavHost>
-      </ThemeProvider>,
-    );
-    let closed: Promise<unknown> = Promise.resolve();
-    await act(async () => {
-      closed = nav.push<void>((route) => <SignupScreen session={session} nav={nav} route={route} />);
-    });
+    const session = harness.signedOut();
+    const nav = harness.nav();
+    renderOver(nav, <p>login</p>);
+    const { closed } = await pushed<void>(nav, (route) => (
+      <SignupScreen session={session} nav={nav} route={route} />
+    ));
     return { session, closed, user: userEvent.setup() };
   }
 
   const next = () => screen.getByTestId('signup-next');
   const title = () => screen.getByTestId('signup-title').textContent;
   const input = (key: string) => screen.getByTestId<HTMLInputElement>(key);
-
-  type User = ReturnType<typeof userEvent.setup>;
 
   async function toPlace(user: User) {
     await user.click(screen.getByTestId('trade-أحذية'));
@@ -188,39 +162,36 @@ describe('the signup screen', () => {
 
   it('loads the places without a token while the owner is on the first steps', async () => {
     const { user } = await open();
-    await waitFor(() => expect(shop.callsTo('GET', '/signup/places')).toHaveLength(1));
-    expect(shop.callsTo('GET', '/signup/places')[0]?.headers.authorization).toBeUndefined();
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/signup/places')).toHaveLength(1));
+    expect(harness.shop.callsTo('GET', '/signup/places')[0]?.headers.authorization).toBeUndefined();
     await toPlace(user);
     expect(title()).toBe('وين المحل؟');
     expect(await screen.findByTestId('city-بنغازي')).toBeTruthy();
-    expect(shop.callsTo('GET', '/signup/places')).toHaveLength(1);
+    expect(harness.shop.callsTo('GET', '/signup/places')).toHaveLength(1);
   });
 
   it('shows the refusal of the place list, and retrying brings the cities', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    shop.on('GET', '/signup/places', refused(503, 'السيرفر مشغول، جرب بعد شوية.'));
+    const { after, release } = harness.gate();
+    harness.shop.on('GET', '/signup/places', refused(503, 'السيرفر مشغول، جرب بعد شوية.'));
     const { user } = await open();
     await toPlace(user);
     const box = await screen.findByTestId('no-cities');
     expect(box.textContent).toContain('السيرفر مشغول، جرب بعد شوية.');
     expect(box.textContent).toContain('تسجيل محل جديد يحتاج نت. تأكد من الاتصال وحاول مرة ثانية.');
 
-    shop.on('GET', '/signup/places', { body: places, after: held });
+    harness.shop.on('GET', '/signup/places', { body: places, after });
     await user.click(screen.getByTestId('retry-cities'));
     expect(await screen.findByText('قاعدين نجيبو المدن…')).toBeTruthy();
     expect(screen.queryByTestId('no-cities')).toBeNull();
     release();
     expect(await screen.findByTestId('city-طرابلس')).toBeTruthy();
     expect(screen.queryByTestId('no-cities')).toBeNull();
-    expect(shop.callsTo('GET', '/signup/places')).toHaveLength(2);
+    expect(harness.shop.callsTo('GET', '/signup/places')).toHaveLength(2);
   });
 
   it('a place list of the wrong shape shows the plain no-cities message and is logged', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    shop.on('GET', '/signup/places', { body: { cities: 'طرابلس', districts: {} } });
+    harness.shop.on('GET', '/signup/places', { body: { cities: 'طرابلس', districts: {} } });
     const { user } = await open();
     await toPlace(user);
     const box = await screen.findByTestId('no-cities');
@@ -254,7 +225,7 @@ describe('the signup screen', () => {
 
   it('an online-only shop hides the districts, goes on with a city alone and is sent as "ON"', async () => {
     const { session, closed, user } = await open();
-    shop.on('POST', '/signup', { body: signedInReply(3) });
+    harness.shop.on('POST', '/signup', { body: signedInReply(3) });
     await toPlace(user);
     await user.click(await screen.findByTestId('city-طرابلس'));
     await user.click(screen.getByTestId('district-طرابلس المركز'));
@@ -277,7 +248,7 @@ describe('the signup screen', () => {
     await user.click(next());
     await closed;
     expect(session.who?.fullName).toBe('سالم الورفلي');
-    expect(JSON.stringify(shop.callsTo('POST', '/signup')[0]?.body)).toBe(
+    expect(JSON.stringify(harness.shop.callsTo('POST', '/signup')[0]?.body)).toBe(
       JSON.stringify({
         store_name: 'بوتيك الوردة',
         city: 'TIP',
@@ -295,7 +266,7 @@ describe('the signup screen', () => {
 
   it('registers with the trimmed values in order, signs the owner in and closes', async () => {
     const { session, closed, user } = await open();
-    shop.on('POST', '/signup', { body: signedInReply(3) });
+    harness.shop.on('POST', '/signup', { body: signedInReply(3) });
     await toPlace(user);
     await user.click(await screen.findByTestId('city-طرابلس'));
     await user.click(screen.getByTestId('district-زاوية الدهماني'));
@@ -308,7 +279,7 @@ describe('the signup screen', () => {
     await expect(closed).resolves.toBeUndefined();
     expect(session.who?.storeCode).toBe('TIP-SJ-07');
     expect(session.server.token).toBe('token-3');
-    const [call] = shop.callsTo('POST', '/signup');
+    const [call] = harness.shop.callsTo('POST', '/signup');
     expect(call?.headers.authorization).toBeUndefined();
     expect(JSON.stringify(call?.body)).toBe(
       JSON.stringify({
@@ -328,7 +299,7 @@ describe('the signup screen', () => {
   });
 
   it('a refusal shows the server message, keeps everything, and going back clears it', async () => {
-    shop.on('POST', '/signup', refused(409, 'اسم المستخدم هذا مستعمل.', 'TAKEN'));
+    harness.shop.on('POST', '/signup', refused(409, 'اسم المستخدم هذا مستعمل.', 'TAKEN'));
     const { session, user } = await open();
     await toOwner(user);
     await fillOwner(user);
@@ -354,11 +325,8 @@ describe('the signup screen', () => {
   });
 
   it('while the registration is sent, both buttons are disabled and the button spins', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    shop.on('POST', '/signup', { body: signedInReply(3), after: held });
+    const { after, release } = harness.gate();
+    harness.shop.on('POST', '/signup', { body: signedInReply(3), after });
     const { closed, user } = await open();
     await toOwner(user);
     await fillOwner(user);
@@ -368,12 +336,12 @@ describe('the signup screen', () => {
     expect(screen.getByTestId('signup-back')).toHaveProperty('disabled', true);
     release();
     await closed;
-    expect(shop.callsTo('POST', '/signup')).toHaveLength(1);
+    expect(harness.shop.callsTo('POST', '/signup')).toHaveLength(1);
   });
 
   it('a reply that cannot sign in ends busy without a message and keeps the screen', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    shop.on('POST', '/signup', { body: { token: 'tok', who: { user_id: 'U1' } } });
+    harness.shop.on('POST', '/signup', { body: { token: 'tok', who: { user_id: 'U1' } } });
     const { session, user } = await open();
     await toOwner(user);
     await fillOwner(user);
@@ -411,6 +379,6 @@ describe('the signup screen', () => {
     await user.click(screen.getByTestId('signup-back'));
     await expect(closed).resolves.toBeUndefined();
     expect(session.who).toBeNull();
-    expect(shop.callsTo('POST', '/signup')).toHaveLength(0);
+    expect(harness.shop.callsTo('POST', '/signup')).toHaveLength(0);
   });
 });

@@ -1,8 +1,4 @@
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { type JsonObject, ServerSaidNo } from '../api.ts';
@@ -11,9 +7,12 @@ import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
 import { OwnerStep } from './signup_owner.tsx';
 import { PlaceStep, ShopStep, TradeStep } from './signup_steps.tsx';
+import { BackButton } from './widgets/back_button.tsx';
+import { closeKeyboard } from './widgets/fields.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { ButtonSpinner } from './widgets/pieces.tsx';
+import { BusyButton } from './widgets/pieces.tsx';
+import { useSending } from './widgets/sending.ts';
 
 /** Everything the owner types or picks across the four steps; all of it survives moving between steps. */
 export interface SignupForm {
@@ -184,24 +183,10 @@ function stepBefore(step: SignupStep): SignupStep {
   return 0;
 }
 
-/** Takes the keyboard focus away, which also closes the on-screen keyboard. */
-function dropFocus(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
-}
-
 function Header({ step, busy, onBack }: { step: SignupStep; busy: boolean; onBack: () => void }): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '10px', pt: '12px', pb: '10px' }}>
-      <Tooltip title="رجوع">
-        {/* A disabled button fires no events, so the tooltip needs a wrapper to hang on. */}
-        <span>
-          <IconButton data-testid="signup-back" aria-label="رجوع" disabled={busy} onClick={onBack}>
-            {/* Right to left, going back points to the right. */}
-            <ArrowForwardIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <BackButton testId="signup-back" disabled={busy} onBack={onBack} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           component="h1"
@@ -251,8 +236,7 @@ export function SignupScreen({
   const [step, setStep] = useState<SignupStep>(0);
   const [form, setForm] = useState<SignupForm>(emptySignupForm);
   const [showPasscode, setShowPasscode] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
+  const { busy, problem, setProblem, send } = useSending();
   const [places, setPlaces] = useState<Places>(noPlaces);
   const [placesLoading, setPlacesLoading] = useState(false);
   const [placesProblem, setPlacesProblem] = useState<string | null>(null);
@@ -280,27 +264,19 @@ export function SignupScreen({
     void loadPlaces();
   }, [loadPlaces]);
 
-  const register = async (body: JsonObject) => {
-    setBusy(true);
-    setProblem(null);
-    try {
-      const reply = await session.server.post('/signup', body);
-      // The shop exists now whatever became of this screen, so the owner is signed in regardless.
-      session.adopt(reply);
-      if (route.shown) route.close();
-    } catch (error) {
-      if (error instanceof ServerSaidNo) {
-        if (shown()) setProblem(error.messageAr);
-      } else {
-        console.log(`signup failed: ${String(error)}`);
-      }
-    } finally {
-      if (shown()) setBusy(false);
-    }
-  };
+  const register = (body: JsonObject) =>
+    send(
+      async () => {
+        const reply = await session.server.post('/signup', body);
+        // The shop exists now whatever became of this screen, so the owner is signed in regardless.
+        session.adopt(reply);
+        if (route.shown) route.close();
+      },
+      (error) => console.log(`signup failed: ${String(error)}`),
+    );
 
   const next = () => {
-    dropFocus();
+    closeKeyboard();
     if (busy || !canGoOn(step, form, places.districts)) return;
     if (step < 3) {
       setStep(stepAfter(step));
@@ -312,7 +288,7 @@ export function SignupScreen({
   };
 
   const back = () => {
-    dropFocus();
+    closeKeyboard();
     if (busy) return;
     if (step === 0) {
       route.close();
@@ -386,14 +362,13 @@ export function SignupScreen({
             {problem}
           </Typography>
         )}
-        <Button
-          data-testid="signup-next"
-          variant="contained"
-          disabled={busy || !canGoOn(step, form, places.districts)}
+        <BusyButton
+          text={step === 3 ? 'افتح المحل' : 'كمّل'}
+          testId="signup-next"
+          busy={busy}
+          ready={canGoOn(step, form, places.districts)}
           onClick={next}
-        >
-          {busy ? <ButtonSpinner /> : step === 3 ? 'افتح المحل' : 'كمّل'}
-        </Button>
+        />
       </Box>
     </Box>
   );

@@ -1,18 +1,10 @@
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import { normalSkin } from '../theme.ts';
 import type { SignupForm } from './signup.tsx';
 import { type Change, Lead } from './signup_steps.tsx';
-import { dropWhitespace } from './widgets/fields.tsx';
-
-// Usernames, passcodes and phone numbers read left to right even in an Arabic screen,
-// and the keyboard must not "correct" or capitalise them.
-const noSuggestions = { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false };
+import { latinInput, ShowPasscodeButton, UsernameField } from './widgets/fields.tsx';
 
 const fieldGap = { mb: '14px' };
 
@@ -38,14 +30,11 @@ export function OwnerStep({
         onChange={(event) => change({ ownerName: event.target.value })}
         slotProps={{ htmlInput: { 'data-testid': 'field-owner-name' } }}
       />
-      <TextField
-        fullWidth
-        sx={fieldGap}
-        label="اسم المستخدم"
+      <UsernameField
+        testId="field-signup-username"
         value={form.username}
-        // A username never holds white space, so typed or pasted spaces are dropped as they come.
-        onChange={(event) => change({ username: dropWhitespace(event.target.value) })}
-        slotProps={{ htmlInput: { 'data-testid': 'field-signup-username', dir: 'ltr', ...noSuggestions } }}
+        onChange={(username) => change({ username })}
+        gap={fieldGap.mb}
       />
       <TextField
         fullWidth
@@ -62,20 +51,11 @@ export function OwnerStep({
           </>
         }
         slotProps={{
-          htmlInput: { 'data-testid': 'field-signup-passcode', dir: 'ltr', ...noSuggestions },
+          htmlInput: { 'data-testid': 'field-signup-passcode', ...latinInput },
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <Tooltip title="اظهار الرمز">
-                  <IconButton
-                    aria-label="اظهار الرمز"
-                    aria-pressed={showPasscode}
-                    onClick={toggleShow}
-                    edge="end"
-                  >
-                    {showPasscode ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                  </IconButton>
-                </Tooltip>
+                <ShowPasscodeButton shown={showPasscode} onFlip={toggleShow} />
               </InputAdornment>
             ),
           },

@@ -1,31 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { refused, ShopFixture } from '../testing/shop_fixture.ts';
-import { PULL_DISTANCE } from './staff_pull.tsx';
-import { closeAll, gate, openStaff, people } from './staff_testing.tsx';
-import type { Nav } from './widgets/nav.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { screenHarness } from '../testing/screens.tsx';
+import { refused } from '../testing/shop_fixture.ts';
+import { openStaff, people } from './staff_testing.tsx';
 import { APP_FAULT } from './widgets/noting.ts';
+import { PULL_DISTANCE } from './widgets/pull.tsx';
 
-let shop: ShopFixture;
-let nav: Nav | undefined;
-beforeAll(async () => {
-  shop = await ShopFixture.start();
-});
-afterAll(async () => {
-  await shop.close();
-});
-afterEach(async () => {
-  await closeAll(nav);
-  nav = undefined;
-  shop.reset();
-  vi.restoreAllMocks();
-});
+const harness = screenHarness();
 
-async function open() {
-  const opened = await openStaff(shop);
-  nav = opened.nav;
-  return opened;
-}
+const open = () => openStaff(harness);
 
 const card = (id: string) => screen.getByTestId(`person-${id}`);
 const cardIds = () =>
@@ -35,15 +18,15 @@ const cardIds = () =>
 
 describe('the staff list', () => {
   it('shows a ring while the first load runs, then every person in the server order', async () => {
-    const held = gate();
-    shop.on('GET', '/staff', { body: { people, accounts_left: 2 }, after: held.after });
+    const held = harness.gate();
+    harness.shop.on('GET', '/staff', { body: { people, accounts_left: 2 }, after: held.after });
     await open();
-    await waitFor(() => expect(shop.callsTo('GET', '/staff')).toHaveLength(1));
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/staff')).toHaveLength(1));
     expect(screen.getByTestId('staff-loading')).toBeTruthy();
     held.release();
     await waitFor(() => expect(cardIds()).toEqual(['U3', 'P1', 'P2', 'P3', 'P4']));
     expect(screen.queryByTestId('staff-loading')).toBeNull();
-    expect(shop.callsTo('GET', '/staff')[0]?.headers.authorization).toBe('Bearer token-3');
+    expect(harness.shop.callsTo('GET', '/staff')[0]?.headers.authorization).toBe('Bearer token-3');
   });
 
   it.each([
@@ -52,7 +35,7 @@ describe('the staff list', () => {
     { accounts_left: null, line: null },
     { accounts_left: undefined, line: null },
   ])('accounts left $accounts_left → $line, and adding stays possible', async ({ accounts_left, line }) => {
-    shop.on('GET', '/staff', { body: { people, accounts_left } });
+    harness.shop.on('GET', '/staff', { body: { people, accounts_left } });
     await open();
     await screen.findByTestId('person-P1');
     expect(screen.queryByTestId('accounts-left')?.textContent ?? null).toBe(line);
@@ -62,7 +45,7 @@ describe('the staff list', () => {
   });
 
   it('draws each card by what the person is', async () => {
-    shop.on('GET', '/staff', { body: { people } });
+    harness.shop.on('GET', '/staff', { body: { people } });
     await open();
     await screen.findByTestId('person-P4');
     const buttons = (id: string) =>
@@ -91,7 +74,7 @@ describe('the staff list', () => {
   });
 
   it('shows a refused load in the problem strip', async () => {
-    shop.on('GET', '/staff', refused(403, 'ما عندكش صلاحية لهذا.', 'NOT_ALLOWED'));
+    harness.shop.on('GET', '/staff', refused(403, 'ما عندكش صلاحية لهذا.', 'NOT_ALLOWED'));
     await open();
     expect((await screen.findByTestId('problem')).textContent).toBe('ما عندكش صلاحية لهذا.');
     expect(screen.queryByTestId('staff-loading')).toBeNull();
@@ -99,10 +82,10 @@ describe('the staff list', () => {
 
   it('a person without an id fails the whole reload, keeps the old list and logs why', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    shop.on('GET', '/staff', { body: { people } });
+    harness.shop.on('GET', '/staff', { body: { people } });
     await open();
     await screen.findByTestId('person-P4');
-    shop.on('GET', '/staff', { body: { people: [{ id: 'N1' }, { full_name: 'بلا رقم' }] } });
+    harness.shop.on('GET', '/staff', { body: { people: [{ id: 'N1' }, { full_name: 'بلا رقم' }] } });
     pull(PULL_DISTANCE + 20);
     expect((await screen.findByTestId('problem')).textContent).toBe(APP_FAULT);
     expect(cardIds()).toEqual(['U3', 'P1', 'P2', 'P3', 'P4']);
@@ -120,28 +103,28 @@ function pull(distance: number) {
 
 describe('pulling the list', () => {
   it('loads again when pulled far enough, and not for a short pull', async () => {
-    shop.on('GET', '/staff', { body: { people: people.slice(0, 2) } });
+    harness.shop.on('GET', '/staff', { body: { people: people.slice(0, 2) } });
     await open();
     await screen.findByTestId('person-P1');
     pull(PULL_DISTANCE / 2);
-    expect(shop.callsTo('GET', '/staff')).toHaveLength(1);
+    expect(harness.shop.callsTo('GET', '/staff')).toHaveLength(1);
 
-    shop.on('GET', '/staff', { body: { people: people.slice(0, 3), accounts_left: 1 } });
+    harness.shop.on('GET', '/staff', { body: { people: people.slice(0, 3), accounts_left: 1 } });
     pull(PULL_DISTANCE + 10);
     await screen.findByTestId('person-P2');
-    expect(shop.callsTo('GET', '/staff')).toHaveLength(2);
+    expect(harness.shop.callsTo('GET', '/staff')).toHaveLength(2);
     expect(screen.getByTestId('accounts-left').textContent).toBe('تقدر تزيد 1 حسابات.');
   });
 
   it('a mouse drag with the button held pulls too', async () => {
-    shop.on('GET', '/staff', { body: { people: people.slice(0, 2) } });
+    harness.shop.on('GET', '/staff', { body: { people: people.slice(0, 2) } });
     await open();
     await screen.findByTestId('person-P1');
     const list = screen.getByTestId('staff-list');
     fireEvent.mouseDown(list, { button: 0, buttons: 1, clientY: 50 });
     fireEvent.mouseMove(list, { buttons: 1, clientY: 50 + PULL_DISTANCE + 5 });
     fireEvent.mouseUp(list, { button: 0, clientY: 50 + PULL_DISTANCE + 5 });
-    await waitFor(() => expect(shop.callsTo('GET', '/staff')).toHaveLength(2));
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/staff')).toHaveLength(2));
   });
 });
 
@@ -150,13 +133,13 @@ describe('blocking and unblocking', () => {
     { button: 'block-P1', status: 'BLOCKED', path: '/staff/P1/status' },
     { button: 'unblock-P2', status: 'ACTIVE', path: '/staff/P2/status' },
   ])('$button sends $status without a key, then loads the list again', async ({ button, status, path }) => {
-    shop.on('GET', '/staff', { body: { people } });
-    shop.on('POST', path, { body: { ok: true } });
+    harness.shop.on('GET', '/staff', { body: { people } });
+    harness.shop.on('POST', path, { body: { ok: true } });
     const { user, trail } = await open();
     await screen.findByTestId('person-P2');
     await user.click(screen.getByTestId(button));
-    await waitFor(() => expect(shop.callsTo('GET', '/staff')).toHaveLength(2));
-    const [call] = shop.callsTo('POST', path);
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/staff')).toHaveLength(2));
+    const [call] = harness.shop.callsTo('POST', path);
     expect(JSON.stringify(call?.body)).toBe(`{"status":"${status}"}`);
     expect(call?.headers['idempotency-key']).toBeUndefined();
     expect(trail.entries).toEqual([]);
@@ -165,29 +148,29 @@ describe('blocking and unblocking', () => {
   });
 
   it('a refused change shows its message and leaves the cards as they were', async () => {
-    shop.on('GET', '/staff', { body: { people } });
-    shop.on('POST', '/staff/P1/status', refused(409, 'ما تقدرش توقف آخر صاحب محل.', 'LAST_OWNER'));
+    harness.shop.on('GET', '/staff', { body: { people } });
+    harness.shop.on('POST', '/staff/P1/status', refused(409, 'ما تقدرش توقف آخر صاحب محل.', 'LAST_OWNER'));
     const { user } = await open();
     await screen.findByTestId('person-P1');
     await user.click(screen.getByTestId('block-P1'));
     expect((await screen.findByTestId('problem')).textContent).toBe('ما تقدرش توقف آخر صاحب محل.');
-    expect(shop.callsTo('GET', '/staff')).toHaveLength(1);
+    expect(harness.shop.callsTo('GET', '/staff')).toHaveLength(1);
     expect(screen.getByTestId('block-P1')).toBeTruthy();
     expect(card('P1').textContent).not.toContain('موقوف');
   });
 
   it('the card buttons stay usable while a change is under way', async () => {
-    const held = gate();
-    shop.on('GET', '/staff', { body: { people } });
-    shop.on('POST', '/staff/P1/status', { body: {}, after: held.after });
-    shop.on('POST', '/staff/P2/status', { body: {} });
+    const held = harness.gate();
+    harness.shop.on('GET', '/staff', { body: { people } });
+    harness.shop.on('POST', '/staff/P1/status', { body: {}, after: held.after });
+    harness.shop.on('POST', '/staff/P2/status', { body: {} });
     const { user } = await open();
     await screen.findByTestId('person-P1');
     await user.click(screen.getByTestId('block-P1'));
     await user.click(screen.getByTestId('unblock-P2'));
-    await waitFor(() => expect(shop.callsTo('POST', '/staff/P2/status')).toHaveLength(1));
-    expect(shop.callsTo('POST', '/staff/P1/status')).toHaveLength(1);
+    await waitFor(() => expect(harness.shop.callsTo('POST', '/staff/P2/status')).toHaveLength(1));
+    expect(harness.shop.callsTo('POST', '/staff/P1/status')).toHaveLength(1);
     await act(async () => held.release());
-    await waitFor(() => expect(shop.callsTo('GET', '/staff')).toHaveLength(3));
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/staff')).toHaveLength(3));
   });
 });

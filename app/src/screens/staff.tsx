@@ -1,11 +1,9 @@
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { ServerSaidNo } from '../api.ts';
@@ -13,12 +11,13 @@ import { newId } from '../ids.ts';
 import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
 import { accountsLeftText, type Person, readStaff } from './staff_people.ts';
-import { PullList } from './staff_pull.tsx';
 import { NewStaffSheet, resetAsk, type SetupCode, SetupCodeDialog, setupCodeOf } from './staff_sheets.tsx';
+import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
 import { APP_FAULT, noting, type Trail } from './widgets/noting.ts';
 import { Chip1, Panel, Problem } from './widgets/pieces.tsx';
+import { PullList } from './widgets/pull.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 
 export type Status = 'ACTIVE' | 'BLOCKED';
@@ -217,19 +216,7 @@ export function StaffScreen({ session, trail, nav, route }: StaffScreenProps) {
         height: '100%',
       }}
     >
-      <RoomBar
-        title="الموظفين"
-        leading={
-          <IconButton
-            aria-label="رجوع"
-            data-testid="back"
-            onClick={() => route.back()}
-            sx={{ color: normalSkin.ink }}
-          >
-            <ArrowForwardIcon />
-          </IconButton>
-        }
-      />
+      <RoomBar title="الموظفين" leading={<BackButton onBack={() => route.back()} />} />
       <PullList onPull={refresh} loading={pulling && busy && people.length > 0} testId="staff-list">
         <Box sx={{ px: '16px', pt: '12px', pb: '96px' }}>
           <Problem message={problem} />

@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { refused, ShopFixture } from '../testing/shop_fixture.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { screenHarness } from '../testing/screens.tsx';
+import { refused } from '../testing/shop_fixture.ts';
 import { Person } from './staff_people.ts';
 import { COPIED, NOT_COPIED, newStaffReady, resetAsk, setupCodeOf } from './staff_sheets.tsx';
-import { closeAll, gate, openStaff, people } from './staff_testing.tsx';
+import { openStaff, people } from './staff_testing.tsx';
 import { dropWhitespace } from './widgets/fields.tsx';
-import type { Nav } from './widgets/nav.ts';
 
 const ID = /^[0-9A-HJKMNP-TV-Z]{26}$/;
 
@@ -47,25 +47,11 @@ describe('the new-staff rules', () => {
   });
 });
 
-let shop: ShopFixture;
-let nav: Nav | undefined;
-beforeAll(async () => {
-  shop = await ShopFixture.start();
-});
-afterAll(async () => {
-  await shop.close();
-});
-afterEach(async () => {
-  await closeAll(nav);
-  nav = undefined;
-  shop.reset();
-  vi.restoreAllMocks();
-});
+const harness = screenHarness();
 
 async function open() {
-  shop.on('GET', '/staff', { body: { people, accounts_left: 2 } });
-  const opened = await openStaff(shop);
-  nav = opened.nav;
+  harness.shop.on('GET', '/staff', { body: { people, accounts_left: 2 } });
+  const opened = await openStaff(harness);
   await screen.findByTestId('person-P1');
   return opened;
 }
@@ -81,11 +67,11 @@ describe('issuing a new setup code', () => {
     expect(dialog.textContent).toContain('رمز علي التاجوري الحالي يبطل في الحال');
     await user.click(within(dialog).getByText('رجوع'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(shop.callsTo('POST', '/staff/P1/reset')).toHaveLength(0);
+    expect(harness.shop.callsTo('POST', '/staff/P1/reset')).toHaveLength(0);
   });
 
   it('sends an empty body with a fresh key for each press, notes it and shows the code without reloading', async () => {
-    shop.on('POST', '/staff/P1/reset', { body: code });
+    harness.shop.on('POST', '/staff/P1/reset', { body: code });
     const { user, trail } = await open();
     for (let press = 0; press < 2; press += 1) {
       await user.click(screen.getByTestId('reset-P1'));
@@ -96,7 +82,7 @@ describe('issuing a new setup code', () => {
       await user.click(screen.getByTestId('code-done'));
       await waitFor(() => expect(screen.queryByTestId('setup-code')).toBeNull());
     }
-    const calls = shop.callsTo('POST', '/staff/P1/reset');
+    const calls = harness.shop.callsTo('POST', '/staff/P1/reset');
     expect(calls.map((call) => JSON.stringify(call.body))).toEqual(['{}', '{}']);
     const keys = calls.map((call) => call.headers['idempotency-key']);
     expect(keys[0]).toMatch(ID);
@@ -106,11 +92,11 @@ describe('issuing a new setup code', () => {
       ['STAFF_ADD', 'WORKED'],
       ['STAFF_ADD', 'WORKED'],
     ]);
-    expect(shop.callsTo('GET', '/staff')).toHaveLength(1);
+    expect(harness.shop.callsTo('GET', '/staff')).toHaveLength(1);
   });
 
   it('a refused reset shows the server’s message and notes it as refused', async () => {
-    shop.on('POST', '/staff/P1/reset', refused(409, 'الحساب هذا موقوف.', 'BLOCKED'));
+    harness.shop.on('POST', '/staff/P1/reset', refused(409, 'الحساب هذا موقوف.', 'BLOCKED'));
     const { user, trail } = await open();
     await user.click(screen.getByTestId('reset-P1'));
     await user.click(await screen.findByTestId('reset-yes'));
@@ -124,7 +110,7 @@ describe('issuing a new setup code', () => {
 
 describe('the setup-code dialog', () => {
   async function showCode() {
-    shop.on('POST', '/staff/P1/reset', { body: code });
+    harness.shop.on('POST', '/staff/P1/reset', { body: code });
     const opened = await open();
     await opened.user.click(screen.getByTestId('reset-P1'));
     await opened.user.click(await screen.findByTestId('reset-yes'));
@@ -206,8 +192,8 @@ describe('the new-staff sheet', () => {
   });
 
   it('resends with the same key after a refusal, then shows the code and reloads the list', async () => {
-    const held = gate();
-    shop.on('POST', '/staff', refused(409, 'اسم المستخدم هذا مستعمل.', 'TAKEN'));
+    const held = harness.gate();
+    harness.shop.on('POST', '/staff', refused(409, 'اسم المستخدم هذا مستعمل.', 'TAKEN'));
     const { user, trail } = await openSheet();
     await user.type(input('staff-name'), '  علي التاجوري ');
     await user.type(input('staff-username'), 'ali');
@@ -219,9 +205,9 @@ describe('the new-staff sheet', () => {
     expect(input('staff-username').value).toBe('ali');
     expect(chosen()).toEqual(['SR']);
 
-    shop.on('POST', '/staff', { body: code, after: held.after });
+    harness.shop.on('POST', '/staff', { body: code, after: held.after });
     await user.click(save());
-    await waitFor(() => expect(shop.callsTo('POST', '/staff')).toHaveLength(2));
+    await waitFor(() => expect(harness.shop.callsTo('POST', '/staff')).toHaveLength(2));
     expect(save().disabled).toBe(true);
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     held.release();
@@ -229,7 +215,7 @@ describe('the new-staff sheet', () => {
     const shown = await screen.findByTestId('setup-code');
     expect(within(shown).getByText('K7QM-2XPA')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('staff-name')).toBeNull());
-    const calls = shop.callsTo('POST', '/staff');
+    const calls = harness.shop.callsTo('POST', '/staff');
     expect(calls.map((call) => JSON.stringify(call.body))).toEqual([
       '{"full_name":"علي التاجوري","username":"ali","level":"SR"}',
       '{"full_name":"علي التاجوري","username":"ali","level":"SR"}',
@@ -242,13 +228,13 @@ describe('the new-staff sheet', () => {
     ]);
 
     // The list waits until the code is written down.
-    expect(shop.callsTo('GET', '/staff')).toHaveLength(1);
+    expect(harness.shop.callsTo('GET', '/staff')).toHaveLength(1);
     await user.click(screen.getByTestId('code-done'));
-    await waitFor(() => expect(shop.callsTo('GET', '/staff')).toHaveLength(2));
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/staff')).toHaveLength(2));
   });
 
   it('gives every opening of the sheet its own key', async () => {
-    shop.on('POST', '/staff', { body: code });
+    harness.shop.on('POST', '/staff', { body: code });
     const { user } = await openSheet();
     const send = async () => {
       await user.type(input('staff-name'), 'علي');
@@ -263,7 +249,9 @@ describe('the new-staff sheet', () => {
     await screen.findByTestId('staff-name');
     expect(input('staff-name').value).toBe('');
     await send();
-    const [first, second] = shop.callsTo('POST', '/staff').map((call) => call.headers['idempotency-key']);
+    const [first, second] = harness.shop
+      .callsTo('POST', '/staff')
+      .map((call) => call.headers['idempotency-key']);
     expect(first).toMatch(ID);
     expect(second).toMatch(ID);
     expect(second).not.toBe(first);
@@ -277,7 +265,7 @@ describe('the new-staff sheet', () => {
     await user.click(backdrop);
     await waitFor(() => expect(screen.queryByTestId('staff-name')).toBeNull());
     expect(screen.queryByTestId('setup-code')).toBeNull();
-    expect(shop.callsTo('POST', '/staff')).toHaveLength(0);
-    expect(shop.callsTo('GET', '/staff')).toHaveLength(1);
+    expect(harness.shop.callsTo('POST', '/staff')).toHaveLength(0);
+    expect(harness.shop.callsTo('GET', '/staff')).toHaveLength(1);
   });
 });

@@ -9,18 +9,18 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ChangeEvent, useRef, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
+import { useRef, useState } from 'react';
 import { newId } from '../ids.ts';
 import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
 import { FIRST_LEVEL, type Person, STAFF_LEVELS, type StaffLevel } from './staff_people.ts';
 import type { Ask } from './widgets/dialogs.tsx';
-import { dropWhitespace } from './widgets/fields.tsx';
+import { UsernameField } from './widgets/fields.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
 import { noting, type Trail } from './widgets/noting.ts';
-import { ButtonSpinner, Problem } from './widgets/pieces.tsx';
+import { BusyButton, Problem } from './widgets/pieces.tsx';
+import { useSending } from './widgets/sending.ts';
 
 /** A one-time setup code the server issued for a new or reset account. Held only while its dialog shows. */
 export interface SetupCode {
@@ -106,10 +106,6 @@ function LevelChoice({
   );
 }
 
-function blurFocus(): void {
-  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-}
-
 export interface NewStaffSheetProps {
   session: Session;
   trail: Trail;
@@ -122,49 +118,29 @@ export function NewStaffSheet({ session, trail, route }: NewStaffSheetProps) {
   const [name, setName] = useState('');
   const [username, setUsername] = useState('');
   const [level, setLevel] = useState(FIRST_LEVEL);
-  const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
+  const { busy, problem, send } = useSending();
   // Made once per opening, so a second tap after a lost reply is the same request to the server.
   const [requestKey] = useState(newId);
 
   const ready = newStaffReady({ name, username, busy });
 
-  const typeUsername = (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.target;
-    const raw = input.value;
-    const next = dropWhitespace(raw);
-    if (next !== raw) {
-      // Keep the caret beside the characters that stayed rather than at the end.
-      const caret = dropWhitespace(raw.slice(0, input.selectionStart ?? raw.length)).length;
-      input.value = next;
-      input.setSelectionRange(caret, caret);
-    }
-    setUsername(next);
-  };
-
   const go = async () => {
     if (!newStaffReady({ name, username, busy })) return;
-    blurFocus();
-    setBusy(true);
-    setProblem(null);
-    try {
-      const reply = await noting(trail, 'STAFF_ADD', () =>
-        session.server.post(
-          '/staff',
-          { full_name: name.trim(), username: username.trim(), level },
-          requestKey,
-        ),
-      );
-      const code = setupCodeOf(reply);
-      if (!shown()) return;
-      route.close(code);
-    } catch (error) {
-      if (!shown()) return;
-      if (error instanceof ServerSaidNo) setProblem(error.messageAr);
-      else console.log(`new staff failed: ${String(error)}`);
-    } finally {
-      if (shown()) setBusy(false);
-    }
+    await send(
+      async () => {
+        const reply = await noting(trail, 'STAFF_ADD', () =>
+          session.server.post(
+            '/staff',
+            { full_name: name.trim(), username: username.trim(), level },
+            requestKey,
+          ),
+        );
+        const code = setupCodeOf(reply);
+        if (!shown()) return;
+        route.close(code);
+      },
+      (error) => console.log(`new staff failed: ${String(error)}`),
+    );
   };
 
   return (
@@ -180,25 +156,13 @@ export function NewStaffSheet({ session, trail, route }: NewStaffSheetProps) {
         sx={{ mb: '14px' }}
         slotProps={{ htmlInput: { 'data-testid': 'staff-name', maxLength: 120 } }}
       />
-      <TextField
-        fullWidth
-        label="اسم المستخدم"
+      <UsernameField
+        testId="staff-username"
         value={username}
-        onChange={typeUsername}
+        onChange={setUsername}
         helperText="بالإنجليزي، بلا مسافات. بيه يدخل."
-        sx={{ mb: '16px' }}
-        slotProps={{
-          htmlInput: {
-            'data-testid': 'staff-username',
-            maxLength: 40,
-            dir: 'ltr',
-            autoComplete: 'off',
-            autoCorrect: 'off',
-            autoCapitalize: 'none',
-            spellCheck: false,
-            style: { textAlign: 'left' },
-          },
-        }}
+        maxLength={40}
+        gap="16px"
       />
       <Typography sx={{ mb: '10px', fontSize: 15, fontWeight: 700, color: normalSkin.ink }}>
         شنو يقدر يعمل؟
@@ -214,9 +178,13 @@ export function NewStaffSheet({ session, trail, route }: NewStaffSheetProps) {
       <Box sx={{ mt: '12px' }}>
         <Problem message={problem} />
       </Box>
-      <Button variant="contained" data-testid="staff-save" disabled={!ready} onClick={() => void go()}>
-        {busy ? <ButtonSpinner /> : 'اصدر كود التفعيل'}
-      </Button>
+      <BusyButton
+        text="اصدر كود التفعيل"
+        testId="staff-save"
+        busy={busy}
+        ready={ready}
+        onClick={() => void go()}
+      />
       <Typography
         sx={{ mt: '12px', fontSize: 13, lineHeight: 1.6, color: normalSkin.muted, textAlign: 'center' }}
       >

@@ -1,29 +1,7 @@
 // Shared by the staff screen's tests: the screen over a stand-in home, talking to a shop fixture.
-import { ThemeProvider } from '@mui/material/styles';
-import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Session } from '../session.ts';
-import { type ShopFixture, signedInReply } from '../testing/shop_fixture.ts';
-import { orvekTheme } from '../theme.ts';
+import { pushed, RecordingTrail, renderOver, type ScreenHarness } from '../testing/screens.tsx';
 import { StaffScreen } from './staff.tsx';
-import { Nav } from './widgets/nav.ts';
-import { NavHost } from './widgets/navigator.tsx';
-import type { Trail } from './widgets/noting.ts';
-
-export interface Noted {
-  id: string;
-  action: string;
-  outcome: string;
-  why: string | null | undefined;
-}
-
-/** A trail that keeps what it is told, standing in for the device database. */
-export class RecordingTrail implements Trail {
-  readonly entries: Noted[] = [];
-  async noted(id: string, action: string, outcome: string, why?: string | null): Promise<void> {
-    this.entries.push({ id, action, outcome, why });
-  }
-}
 
 export const people = [
   { id: 'U3', username: 'salem', full_name: 'سالم الورفلي', level: 'OW', status: 'ACTIVE' },
@@ -34,36 +12,11 @@ export const people = [
 ];
 
 /** Opens the staff screen for the owner (user "U3", rank 3) and waits for nothing. */
-export async function openStaff(shop: ShopFixture) {
-  const session = new Session(shop.client(null));
-  session.adopt(signedInReply(3));
+export async function openStaff(harness: ScreenHarness) {
+  const session = harness.signedIn(3);
   const trail = new RecordingTrail();
-  const nav = new Nav(window);
-  render(
-    <ThemeProvider theme={orvekTheme()}>
-      <NavHost nav={nav}>
-        <p>home</p>
-      </NavHost>
-    </ThemeProvider>,
-  );
-  await act(async () => {
-    void nav.push((route) => <StaffScreen session={session} trail={trail} nav={nav} route={route} />);
-  });
+  const nav = harness.nav();
+  renderOver(nav);
+  await pushed(nav, (route) => <StaffScreen session={session} trail={trail} nav={nav} route={route} />);
   return { session, trail, nav, user: userEvent.setup() };
-}
-
-/** Closes whatever the test left open before the next one starts. */
-export async function closeAll(nav: Nav | undefined): Promise<void> {
-  if (!nav) return;
-  await act(async () => nav.clear());
-  nav.detach();
-}
-
-/** A reply held back until the test lets it go, to look at the screen meanwhile. */
-export function gate(): { after: Promise<void>; release: () => void } {
-  let release: () => void = () => undefined;
-  const after = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { after, release };
 }

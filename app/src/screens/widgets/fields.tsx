@@ -1,17 +1,15 @@
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import type { ChangeEvent, KeyboardEvent, ReactNode, Ref } from 'react';
-import { Problem } from './pieces.tsx';
 
-// The fields of the sign-in screens (login and account activation). Codes, usernames
-// and passcodes are Latin text, so every one of them is laid out left to right even
-// though the screens around them read right to left: a code like "TIP-SJ-07" in a
-// right-to-left line would otherwise show its parts in the wrong order.
+// The fields for Latin text: shop codes, setup codes, usernames and passcodes. Every
+// one of them is laid out left to right even though the screens around them read
+// right to left: a code like "TIP-SJ-07" in a right-to-left line would otherwise show
+// its parts in the wrong order.
 
 const WHITESPACE = /\s/g;
 
@@ -19,6 +17,38 @@ const WHITESPACE = /\s/g;
 export function dropWhitespace(text: string): string {
   return text.replace(WHITESPACE, '');
 }
+
+/**
+ * Puts what `admit` keeps of the input's text back into it as it is typed or pasted,
+ * and answers that text. The caret goes after what `admit` keeps of the text before
+ * it, instead of jumping to the end when dropped characters in the middle disappear.
+ */
+export function admitTyped(
+  input: HTMLInputElement | HTMLTextAreaElement,
+  admit: (text: string) => string,
+): string {
+  const raw = input.value;
+  const next = admit(raw);
+  if (next !== raw) {
+    const caret = admit(raw.slice(0, input.selectionStart ?? raw.length)).length;
+    input.value = next;
+    input.setSelectionRange(caret, caret);
+  }
+  return next;
+}
+
+/**
+ * The input attributes of a Latin field: left to right and left aligned, and the
+ * keyboard neither corrects, suggests nor capitalises.
+ */
+export const latinInput = {
+  dir: 'ltr',
+  autoComplete: 'off',
+  autoCorrect: 'off',
+  autoCapitalize: 'none',
+  spellCheck: false,
+  style: { textAlign: 'left' },
+} as const;
 
 /** Takes the keyboard away, so the reply is not hidden behind it. */
 export function closeKeyboard(): void {
@@ -66,16 +96,7 @@ function SignInField(props: SignInFieldProps & Behaviour) {
   const filtered = props.noWhitespace && !hidden;
 
   const change = (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.target;
-    const raw = input.value;
-    const next = filtered ? dropWhitespace(raw) : raw;
-    if (next !== raw) {
-      // Keep the caret after the characters that stayed, instead of letting it jump
-      // to the end when a space in the middle disappears.
-      const caret = dropWhitespace(raw.slice(0, input.selectionStart ?? raw.length)).length;
-      input.value = next;
-      input.setSelectionRange(caret, caret);
-    }
+    const next = filtered ? admitTyped(event.target, dropWhitespace) : event.target.value;
     if (next !== value) onChange(next);
   };
 
@@ -144,6 +165,19 @@ export function ClaimField(props: SignInFieldProps) {
   );
 }
 
+/** A field of the passcode screen: keyed "pin-" + label, left to right and left aligned, no corrections, any text admitted. */
+export function PinField(props: SignInFieldProps) {
+  return (
+    <SignInField
+      {...props}
+      testId={`pin-${props.label}`}
+      noWhitespace={false}
+      suggestions={false}
+      textAlign="left"
+    />
+  );
+}
+
 /** The eye at the end of a passcode field that shows or hides the passcode. */
 export function ShowPasscodeButton({ shown, onFlip }: { shown: boolean; onFlip: () => void }) {
   return (
@@ -155,12 +189,35 @@ export function ShowPasscodeButton({ shown, onFlip }: { shown: boolean; onFlip: 
   );
 }
 
-/** A screen's refusal message in the warning colour with its icon, under the screen's own key. */
-export function KeyedProblem({ testId, message }: { testId: string; message: string | null }) {
-  if (!message) return null;
+/**
+ * A username field: a Latin field that lets no whitespace in, typed or pasted, since a
+ * username never holds any.
+ */
+export function UsernameField({
+  value,
+  onChange,
+  testId,
+  helperText,
+  maxLength,
+  gap,
+}: {
+  value: string;
+  onChange: (next: string) => void;
+  testId: string;
+  helperText?: string;
+  maxLength?: number;
+  /** The room below the field. */
+  gap: string;
+}) {
   return (
-    <Box data-testid={testId}>
-      <Problem message={message} />
-    </Box>
+    <TextField
+      fullWidth
+      label="اسم المستخدم"
+      value={value}
+      onChange={(event) => onChange(admitTyped(event.target, dropWhitespace))}
+      helperText={helperText}
+      sx={{ mb: gap }}
+      slotProps={{ htmlInput: { 'data-testid': testId, maxLength, ...latinInput } }}
+    />
   );
 }

@@ -2,6 +2,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import type { ChangeEvent } from 'react';
 import { moneyKeys } from '../../money.ts';
+import { admitTyped } from './fields.tsx';
 
 export interface MoneyFieldProps {
   /** The typed text; the caller owns it and reads it, as a rule through `millidinars`. */
@@ -26,16 +27,7 @@ export function admitMoneyKeys(text: string): string {
 /** One line for an amount: digits and separators only, laid out left to right even in right-to-left screens. */
 export function MoneyField({ value, onChange, label, testId }: MoneyFieldProps) {
   const change = (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.target;
-    const raw = input.value;
-    const next = admitMoneyKeys(raw);
-    if (next !== raw) {
-      // Put the caret where it was relative to the characters that stayed, instead of
-      // letting it jump to the end when the dropped ones disappear.
-      const caret = admitMoneyKeys(raw.slice(0, input.selectionStart ?? raw.length)).length;
-      input.value = next;
-      input.setSelectionRange(caret, caret);
-    }
+    const next = admitTyped(event.target, admitMoneyKeys);
     if (next !== value) onChange(next);
   };
 

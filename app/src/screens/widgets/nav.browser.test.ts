@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { historyDepth } from '../../testing/history.ts';
 import { Nav, type Route } from './nav.ts';
 
 // In a real browser history.back() is asynchronous: its popstate comes in a later
@@ -19,12 +20,6 @@ afterEach(async () => {
   await nav.idle();
   nav.detach();
 });
-
-function depth(): number {
-  const state: unknown = history.state;
-  if (typeof state !== 'object' || state === null || !('orvekDepth' in state)) return 0;
-  return typeof state.orvekDepth === 'number' ? state.orvekDepth : 0;
-}
 
 function open(name: string): { route: Route<string>; answer: Promise<string | undefined> } {
   let route: Route<string> | undefined;
@@ -50,11 +45,11 @@ it('two screens closed in one go take exactly two history entries with them', as
   b.route.close('b');
   await nav.idle();
   expect(a.route.shown).toBe(true);
-  expect(depth()).toBe(1);
+  expect(historyDepth()).toBe(1);
   await goBack();
   await expect(a.answer).resolves.toBe('left a');
   await nav.idle();
-  expect(depth()).toBe(0);
+  expect(historyDepth()).toBe(0);
 });
 
 it('a screen opened while a close is still stepping back gets its own entry', async () => {
@@ -63,12 +58,12 @@ it('a screen opened while a close is still stepping back gets its own entry', as
   sheet.route.close();
   const card = open('card');
   await nav.idle();
-  expect(depth()).toBe(1);
+  expect(historyDepth()).toBe(1);
   await goBack();
   await expect(card.answer).resolves.toBe('left card');
   await expect(sheet.answer).resolves.toBeUndefined();
   await nav.idle();
-  expect(depth()).toBe(0);
+  expect(historyDepth()).toBe(0);
 });
 
 it('clear with several entries, then a new screen, settles on one entry', async () => {
@@ -81,9 +76,9 @@ it('clear with several entries, then a new screen, settles on one entry', async 
     undefined,
   ]);
   await nav.idle();
-  expect(depth()).toBe(1);
+  expect(historyDepth()).toBe(1);
   await goBack();
   await expect(login.answer).resolves.toBe('left login');
   await nav.idle();
-  expect(depth()).toBe(0);
+  expect(historyDepth()).toBe(0);
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { historyDepth } from '../../testing/history.ts';
 import { Nav, type Place, type Route } from './nav.ts';
 
 // happy-dom delivers popstate inside history.back(), which exercises the navigator's
@@ -16,13 +17,6 @@ afterEach(async () => {
   await nav.idle();
   nav.detach();
 });
-
-/** How deep the browser stands in our history entries. */
-function depth(): number {
-  const state: unknown = history.state;
-  if (typeof state !== 'object' || state === null || !('orvekDepth' in state)) return 0;
-  return typeof state.orvekDepth === 'number' ? state.orvekDepth : 0;
-}
 
 /** Opens a screen and hands back its route along with the opener's promise. */
 function open<T>(
@@ -55,11 +49,11 @@ describe('answers', () => {
     'closing with %s resolves with it and takes the history entry away',
     async (_name, closeIt, expected) => {
       const { route, answer } = open<string>();
-      expect(depth()).toBe(1);
+      expect(historyDepth()).toBe(1);
       closeIt(route);
       await expect(answer).resolves.toBe(expected);
       expect(route.shown).toBe(false);
-      expect(depth()).toBe(0);
+      expect(historyDepth()).toBe(0);
     },
   );
 
@@ -73,7 +67,7 @@ describe('answers', () => {
     route.close(9);
     await expect(answer).resolves.toBe(3);
     await nav.idle();
-    expect(depth()).toBe(0);
+    expect(historyDepth()).toBe(0);
   });
 
   it('a leave rule that throws still closes the entry, with nothing', async () => {
@@ -99,23 +93,23 @@ describe('the back gesture', () => {
     route.leaveWith(() => true);
     history.back();
     await expect(answer).resolves.toBe(true);
-    expect(depth()).toBe(0);
+    expect(historyDepth()).toBe(0);
   });
 
   it('closes only the top of two stacked screens', async () => {
     const lower = open<string>();
     const upper = open<string>();
     upper.route.leaveWith(() => 'upper');
-    expect(depth()).toBe(2);
+    expect(historyDepth()).toBe(2);
     history.back();
     await expect(upper.answer).resolves.toBe('upper');
     expect(lower.route.shown).toBe(true);
-    expect(depth()).toBe(1);
+    expect(historyDepth()).toBe(1);
 
     lower.route.leaveWith(() => 'lower');
     history.back();
     await expect(lower.answer).resolves.toBe('lower');
-    expect(depth()).toBe(0);
+    expect(historyDepth()).toBe(0);
   });
 
   it('closing a lower entry leaves the top one to the next gesture', async () => {
@@ -124,10 +118,10 @@ describe('the back gesture', () => {
     lower.route.close('done');
     await expect(lower.answer).resolves.toBe('done');
     expect(upper.route.shown).toBe(true);
-    expect(depth()).toBe(1);
+    expect(historyDepth()).toBe(1);
     history.back();
     await expect(upper.answer).resolves.toBeUndefined();
-    expect(depth()).toBe(0);
+    expect(historyDepth()).toBe(0);
   });
 
   it('going back several entries at once closes as many from the top', async () => {
@@ -138,7 +132,7 @@ describe('the back gesture', () => {
     history.go(-2);
     await expect(Promise.all(entries.slice(1).map((entry) => entry.answer))).resolves.toEqual([1, 2]);
     expect(entries[0]?.route.shown).toBe(true);
-    expect(depth()).toBe(1);
+    expect(historyDepth()).toBe(1);
   });
 
   it('going forward onto a closed entry steps back off it and closes nothing', async () => {
@@ -149,17 +143,17 @@ describe('the back gesture', () => {
     history.forward();
     await nav.idle();
     expect(lower.route.shown).toBe(true);
-    expect(depth()).toBe(1);
+    expect(historyDepth()).toBe(1);
   });
 
   it('a navigator started on entries left by a previous run steps back to the root', async () => {
     open();
     open();
     nav.detach();
-    expect(depth()).toBe(2);
+    expect(historyDepth()).toBe(2);
     nav = new Nav();
     await nav.idle();
-    expect(depth()).toBe(0);
+    expect(historyDepth()).toBe(0);
   });
 });
 
@@ -174,14 +168,14 @@ describe('clear', () => {
       undefined,
     ]);
     await nav.idle();
-    expect(depth()).toBe(0);
+    expect(historyDepth()).toBe(0);
 
     // The navigator is as good as new: a fresh screen still answers the gesture.
     const next = open<string>();
     next.route.leaveWith(() => 'next');
     history.back();
     await expect(next.answer).resolves.toBe('next');
-    expect(depth()).toBe(0);
+    expect(historyDepth()).toBe(0);
   });
 });
 

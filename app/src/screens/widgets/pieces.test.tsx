@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { MoneyRoom, moneySkin, normalSkin, type Skin } from '../../theme.ts';
-import { ButtonSpinner, Chip1, Figure, Heading, Panel, Problem } from './pieces.tsx';
+import { BusyButton, ButtonSpinner, Chip1, Figure, Heading, Panel, Problem } from './pieces.tsx';
 
 const Outside = ({ children }: { children?: ReactNode }) => <>{children}</>;
 
@@ -65,6 +65,17 @@ describe('Problem', () => {
     render(<Problem message={message} />);
     expect(screen.queryByTestId('problem')).toBeNull();
   });
+
+  it('keeps a pinned skin inside the money room, under the key it is given', () => {
+    render(
+      <MoneyRoom>
+        <Problem testId="erase-problem" message="الرمز غلط." skin={normalSkin} />
+      </MoneyRoom>,
+    );
+    expect(screen.queryByTestId('problem')).toBeNull();
+    expect(style('erase-problem').color).toBe(normalSkin.danger);
+    expect(style('erase-problem').backgroundColor).toBe(alpha(normalSkin.danger, 0.1));
+  });
 });
 
 describe('Figure', () => {
@@ -119,4 +130,20 @@ describe('ButtonSpinner', () => {
     expect((Number(circle.getAttribute('stroke-width')) * 22) / viewWidth).toBeCloseTo(2.5);
     expect(getComputedStyle(spinner).color).toBe(normalSkin.onAccent);
   });
+});
+
+describe('BusyButton', () => {
+  it.each([
+    { danger: false, ring: normalSkin.onAccent },
+    { danger: true, ring: '#FFFFFF' },
+  ])(
+    'while busy spins (danger $danger) in $ring, is off and keeps its text as its name',
+    ({ danger, ring }) => {
+      render(<BusyButton text="احذف" testId="go" danger={danger} busy ready onClick={() => undefined} />);
+      const button = screen.getByRole<HTMLButtonElement>('button', { name: 'احذف' });
+      expect(button.disabled).toBe(true);
+      expect(button.getAttribute('aria-busy')).toBe('true');
+      expect(style('button-spinner').color).toBe(ring);
+    },
+  );
 });

@@ -1,21 +1,35 @@
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { chipColour, figureColour, normalSkin, type Tone, useRoom } from '../../theme.ts';
+import { chipColour, figureColour, normalSkin, type Skin, type Tone, useRoom } from '../../theme.ts';
 
 // Every piece reads its colours from the nearest room, so the same piece turns gold
 // inside the money room without knowing about it.
 
-/** The problem strip shown above a screen's content while the screen holds a problem text. */
-export function Problem({ message }: { message: string | null | undefined }): ReactNode {
-  const skin = useRoom();
+/**
+ * The problem strip shown above a screen's content while the screen holds a problem
+ * text. Keyed "problem" unless the screen keys its own; `skin` pins its colours where
+ * a screen wants its problem in one skin whatever room it sits in.
+ */
+export function Problem({
+  message,
+  testId = 'problem',
+  skin: pinned,
+}: {
+  message: string | null | undefined;
+  testId?: string;
+  skin?: Skin;
+}): ReactNode {
+  const room = useRoom();
+  const skin = pinned ?? room;
   if (!message) return null;
   return (
     <Box
-      data-testid="problem"
+      data-testid={testId}
       role="alert"
       sx={{
         display: 'flex',
@@ -188,14 +202,53 @@ export function Heading({
 const spinnerSize = 22;
 const spinnerStroke = 2.5;
 
-/** The busy sign inside a filled button while its action runs. */
-export function ButtonSpinner(): ReactNode {
+/** The busy sign inside a filled button while its action runs, in the button's text colour. */
+export function ButtonSpinner({ colour = normalSkin.onAccent }: { colour?: string }): ReactNode {
   return (
     <CircularProgress
       data-testid="button-spinner"
       size={spinnerSize}
       thickness={(spinnerStroke * 44) / spinnerSize}
-      sx={{ color: normalSkin.onAccent }}
+      sx={{ color: colour }}
     />
+  );
+}
+
+/** White on the danger red, for the button and its spinner alike. */
+const ON_DANGER = '#FFFFFF';
+
+/**
+ * A screen's filled button that sends: its text, or the button spinner while `busy`;
+ * enabled only when `ready` and not busy. It keeps its text as its name while it
+ * spins. `danger` draws it red with white text, for a send that destroys something.
+ */
+export function BusyButton({
+  text,
+  busy,
+  ready,
+  onClick,
+  testId,
+  danger = false,
+}: {
+  text: string;
+  busy: boolean;
+  ready: boolean;
+  onClick: () => void;
+  testId?: string;
+  danger?: boolean;
+}): ReactNode {
+  return (
+    <Button
+      variant="contained"
+      color={danger ? 'error' : 'primary'}
+      data-testid={testId}
+      aria-label={text}
+      aria-busy={busy}
+      disabled={busy || !ready}
+      onClick={onClick}
+      sx={danger ? { color: ON_DANGER } : undefined}
+    >
+      {busy ? <ButtonSpinner colour={danger ? ON_DANGER : undefined} /> : text}
+    </Button>
   );
 }

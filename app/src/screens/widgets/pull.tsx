@@ -1,8 +1,8 @@
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type MouseEvent, type ReactNode, type TouchEvent, useRef, useState } from 'react';
-import { normalSkin } from '../theme.ts';
+import { type MouseEvent, type ReactNode, type Ref, type TouchEvent, useRef, useState } from 'react';
+import { normalSkin } from '../../theme.ts';
 
 /** How far (in CSS pixels of finger travel) a pull must go before letting go loads again. */
 export const PULL_DISTANCE = 140;
@@ -13,27 +13,30 @@ const FOLLOW = 0.5;
  * A scrolling list that loads again when pulled down from its top and let go. Touch
  * drives it on phones and a held mouse button on a desktop browser. The list owns its
  * scrolling and keeps overscroll to itself, so the browser's own pull-to-reload of the
- * page never fires underneath it.
+ * page never fires underneath it. `ref` is handed the scrolling box, for a list
+ * inside that needs its scroller (the shelf grid's virtual rows).
  */
 export function PullList({
   onPull,
   loading,
   children,
   testId,
+  ref,
 }: {
   onPull: () => void;
   /** A load started by a pull is under way: the ring keeps spinning at the top. */
   loading: boolean;
   children: ReactNode;
   testId?: string;
+  ref?: Ref<HTMLDivElement>;
 }) {
-  const list = useRef<HTMLDivElement>(null);
   const from = useRef<number | null>(null);
   const travel = useRef(0);
   const [pulled, setPulled] = useState(0);
 
-  const begin = (y: number) => {
-    from.current = (list.current?.scrollTop ?? 0) <= 0 ? y : null;
+  // A pull starts only from the top of the list; further down, the finger scrolls.
+  const begin = (y: number, list: HTMLElement) => {
+    from.current = list.scrollTop <= 0 ? y : null;
     travel.current = 0;
   };
   const follow = (y: number) => {
@@ -52,23 +55,23 @@ export function PullList({
     setPulled(0);
   };
 
-  const touch = (event: TouchEvent, step: (y: number) => void) => {
+  const touch = (event: TouchEvent<HTMLElement>, step: (y: number, list: HTMLElement) => void) => {
     const finger = event.touches[0];
-    if (finger) step(finger.clientY);
+    if (finger) step(finger.clientY, event.currentTarget);
   };
   const held = (event: MouseEvent) => event.buttons === 1;
 
   const ring = pulled > 0 || loading;
   return (
     <Box
-      ref={list}
+      ref={ref}
       data-testid={testId}
       onTouchStart={(event) => touch(event, begin)}
       onTouchMove={(event) => touch(event, follow)}
       onTouchEnd={end}
       onTouchCancel={drop}
       onMouseDown={(event) => {
-        if (event.button === 0) begin(event.clientY);
+        if (event.button === 0) begin(event.clientY, event.currentTarget);
       }}
       onMouseMove={(event) => {
         if (held(event)) follow(event.clientY);
