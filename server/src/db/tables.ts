@@ -2,6 +2,8 @@
 // own snapshot of the shapes it touches, so these may move on without breaking old
 // migrations. Times are UTC ISO-8601 text; flags are 0/1 on both dialects.
 
+import type * as Selling from './selling-tables.ts';
+
 /** Small facts about the database itself, such as when its schema was first made. */
 export interface ServerMetaTable {
   key: string;
@@ -92,4 +94,21 @@ export interface Tables {
   sessions: SessionsTable;
   setup_codes: SetupCodesTable;
   idempotency: IdempotencyTable;
+  // The catalogue, stock and sales tables (shapes in selling-tables.ts).
+  shop_counters: Selling.ShopCountersTable;
+  items: Selling.ItemsTable;
+  item_prices: Selling.ItemPricesTable;
+  variants: Selling.VariantsTable;
+  barcodes: Selling.BarcodesTable;
+  purchase_batches: Selling.PurchaseBatchesTable;
+  batch_lines: Selling.BatchLinesTable;
+  stock_ledger: Selling.StockLedgerTable;
+  shop_settings: Selling.ShopSettingsTable;
+  orders: Selling.OrdersTable;
+  order_lines: Selling.OrderLinesTable;
+  line_costs: Selling.LineCostsTable;
+  order_payments: Selling.OrderPaymentsTable;
+  refused_operations: Selling.RefusedOperationsTable;
+  notices: Selling.NoticesTable;
+  activity: Selling.ActivityTable;
 }

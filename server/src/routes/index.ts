@@ -4,16 +4,20 @@ import type { Database } from '../db/index.ts';
 import type { Clock } from '../domain/clock.ts';
 import { SignInLimit } from '../domain/sign-in-limit.ts';
 import { decorateCaller, registerGuarded } from '../http/guard.ts';
+import { activity } from './activity/activity.ts';
 import type { Area, AreaDeps } from './area.ts';
 import { auth } from './auth/auth.ts';
+import { catalogue } from './catalogue/catalogue.ts';
 import { health } from './health/health.ts';
+import { settings } from './settings/settings.ts';
 import { signup } from './signup/signup.ts';
 import { staff } from './staff/staff.ts';
+import { sync } from './sync/sync.ts';
 
 // The areas of the API, each a folder under routes/ with its routes, schemas and tests.
 // A new area is added here; its first path segment also belongs in areas.ts. Every
 // route of every area needs a signed-in session unless it is marked public.
-const AREAS: readonly Area[] = [health, auth, signup, staff];
+const AREAS: readonly Area[] = [health, auth, signup, staff, sync, activity, catalogue, settings];
 
 export interface RouteDeps {
   readonly config: Config;

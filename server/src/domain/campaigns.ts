@@ -1,0 +1,26 @@
+import type { Kysely } from 'kysely';
+import type { Tables } from '../db/tables.ts';
+
+// Where campaigns meet prices. A campaign takes a fixed amount off every piece of one
+// item while it runs, and a shop has at most one live campaign per item. Until
+// campaigns are kept these answer no discount; when they are, these two read them,
+// and starting or ending a campaign bumps the shelf version (fingerprint.ts) so the
+// phones pull the new price.
+
+/** The discount per piece of each item's live campaign now, for the pull; items without one are absent. */
+export async function liveCampaignDiscounts(
+  _db: Kysely<Tables>,
+  _shopId: string,
+): Promise<ReadonlyMap<string, number>> {
+  return new Map();
+}
+
+/** The discount per piece each item's campaign gave at a past moment (a sale's time). */
+export async function campaignDiscountsAt(
+  _db: Kysely<Tables>,
+  _shopId: string,
+  _itemIds: readonly string[],
+  _at: number,
+): Promise<ReadonlyMap<string, number>> {
+  return new Map();
+}

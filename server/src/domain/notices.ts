@@ -1,0 +1,44 @@
+import { newId } from '@orvek/app/ids';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../db/tables.ts';
+import { isoAt } from './clock.ts';
+
+// Notices are what the shop's managers should look at: a discount above the cap, a
+// sale whose payments do not match its prices, a proposed price waiting for approval.
+
+export type NoticeKind = 'DISCOUNT_OVER_CAP' | 'PAYMENT_MISMATCH' | 'PRICE_PROPOSED';
+
+/** The words every over-cap notice starts with. */
+export const OVER_CAP_AR = 'تخفيض فوق الحد';
+
+export interface NewNotice {
+  readonly kind: NoticeKind;
+  readonly messageAr: string;
+  /** What it is about ("order", "batch", ...) and its id. */
+  readonly entityType: string | null;
+  readonly entityId: string | null;
+}
+
+/** Records a notice in the caller's transaction; answers its id. */
+export async function raiseNotice(
+  db: Kysely<Tables>,
+  shopId: string,
+  notice: NewNotice,
+  at: number,
+): Promise<string> {
+  const id = newId();
+  await db
+    .insertInto('notices')
+    .values({
+      id,
+      shop_id: shopId,
+      kind: notice.kind,
+      message_ar: notice.messageAr,
+      entity_type: notice.entityType,
+      entity_id: notice.entityId,
+      created_at: isoAt(at),
+      read_at: null,
+    })
+    .execute();
+  return id;
+}

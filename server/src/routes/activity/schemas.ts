@@ -1,0 +1,23 @@
+import { Type } from 'typebox';
+import { STORABLE_TEXT } from '../../domain/words.ts';
+
+const Code = Type.String({ minLength: 1, maxLength: 60, pattern: STORABLE_TEXT });
+
+export const TrailEntry = Type.Object({
+  at: Type.String({ minLength: 1, maxLength: 40, pattern: STORABLE_TEXT }),
+  action: Code,
+  outcome: Code,
+  why: Type.Optional(Type.String({ maxLength: 2000, pattern: STORABLE_TEXT })),
+  entity_id: Type.Optional(Type.String({ maxLength: 64, pattern: STORABLE_TEXT })),
+  tries: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+});
+
+export const TrailBody = Type.Object({
+  device: Type.String({ minLength: 1, maxLength: 100, pattern: STORABLE_TEXT }),
+  moves: Type.Array(TrailEntry, { maxItems: 200 }),
+});
+
+export const TrailReply = Type.Object({
+  stored: Type.Integer(),
+  repeated: Type.Integer(),
+});
