@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Cart, CartLine } from '../cart.ts';
+import { type Driver, type Row, SecondTabError } from '../db/protocol.ts';
 import { sale } from '../db/testing/fixture.ts';
 import { money } from '../money.ts';
 import { CatalogueSync } from '../sync.ts';
@@ -14,6 +15,7 @@ import {
   type OpenHome,
   openHome,
   openHomeSettled,
+  RecordingCatalogue,
   refreshDone,
   SHELF_REPLY,
 } from './home_testing.tsx';
@@ -233,6 +235,36 @@ describe('opening the home screen', () => {
       await outbox.drain();
     });
     expect(screen.queryByTestId('queued-note')).toBeNull();
+  });
+});
+
+describe('a device database another tab holds', () => {
+  // The browser's lock answers the worker this way; here a driver stands in for it.
+  class HeldElsewhere implements Driver {
+    open(): Promise<void> {
+      return Promise.reject(new SecondTabError());
+    }
+    run(): Promise<number> {
+      return Promise.reject(new SecondTabError());
+    }
+    all(): Promise<Row[]> {
+      return Promise.reject(new SecondTabError());
+    }
+    transaction(): Promise<Row[][]> {
+      return Promise.reject(new SecondTabError());
+    }
+    async close(): Promise<void> {}
+  }
+
+  it('tells the user to close the other tab instead of a fault', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    answerOpening(harness.shop, []);
+    await open({ catalogue: new RecordingCatalogue(new HeldElsewhere()) });
+    await waitFor(() =>
+      expect(screen.getByTestId('shelf-note').textContent).toBe(
+        'التطبيق مفتوح في صفحة ثانية. سكّرها وارجع هنا.',
+      ),
+    );
   });
 });
 

@@ -16,6 +16,7 @@ import { type JsonObject, ServerSaidNo } from '../api.ts';
 import { CartLine } from '../cart.ts';
 import type { ShelfEntry } from '../db/catalogue.ts';
 import { askToKeepStorage } from '../db/driver.ts';
+import { SecondTabError } from '../db/protocol.ts';
 import { money } from '../money.ts';
 import { useFollow } from '../notifier.ts';
 import { describe, greet, resolveScan, type Scan } from '../scan.ts';
@@ -106,7 +107,10 @@ export function HomeScreen(props: HomeScreenProps) {
   };
   const fault = (prefix: string) => (error: unknown) => {
     console.log(`${prefix}${String(error)}`);
-    if (shown()) showNote({ text: APP_FAULT, notice: false });
+    if (!shown()) return;
+    // Another tab holds the device database: say so, it is the user's to fix.
+    if (error instanceof SecondTabError) showNote({ text: error.messageAr, notice: true });
+    else showNote({ text: APP_FAULT, notice: false });
   };
 
   const readLocal = async () => {
