@@ -1,12 +1,16 @@
 import { Type } from 'typebox';
+import { STORABLE_TEXT } from '../domain/words.ts';
 
 // Request and reply pieces several areas share.
 
+// PostgreSQL cannot hold the NUL character in text: a body carrying one is malformed
+// rather than a fault of the server.
+
 /** Any text a person types; the real limits are checked with an Arabic message. */
-export const Typed = Type.String({ maxLength: 1000 });
+export const Typed = Type.String({ maxLength: 1000, pattern: STORABLE_TEXT });
 
 /** A passcode or setup code as typed; checked by the rules, never by the schema. */
-export const Secret = Type.String({ maxLength: 256 });
+export const Secret = Type.String({ maxLength: 256, pattern: STORABLE_TEXT });
 
 export const Refused = Type.Object({
   error: Type.Object({ code: Type.String(), message_ar: Type.String() }),

@@ -54,6 +54,20 @@ describe(`malformed bodies on ${testDialect()}`, () => {
     }
   });
 
+  // PostgreSQL cannot store the NUL character: bodies that are whole but carry one.
+  it.each([
+    ['POST', '/auth/login', { store_code: 'TIP-SJM-01', username: 'sa\u0000lem', pin: 'Abc-123' }],
+    [
+      'POST',
+      '/auth/claim',
+      { store_code: 'TIP-SJM-01', username: 'salem', setup_code: 'K7QM\u00002XPA', pin: 'Abc-123' },
+    ],
+    ['POST', '/staff', { full_name: 'مريم\u0000', username: 'mariam', level: 'ST' }],
+  ])('%s %s answers 422 for text with a NUL character', async (method, path, body) => {
+    const answer = await raw(method, path, JSON.stringify(body));
+    expect(answer.status).toBe(422);
+  });
+
   it('a well-formed request to each still works afterwards', async () => {
     expect((await callApi(server, 'GET', '/staff', { token: owner.token })).status).toBe(200);
   });
