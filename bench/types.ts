@@ -2,7 +2,19 @@ export interface Benchmark {
   name: string;
   /** What the number means, e.g. "ms per call" or "requests/s". */
   unit: string;
-  /** The figure an issue names to compare with, when it names one. */
-  baseline?: { name: string; value: number };
+  /** The figure to compare with: one an issue names, or one measured on the spot (in the same unit). */
+  baseline?: Baseline;
   measure: () => Promise<number>;
+}
+
+export type Baseline = { name: string; value: number } | { name: string; measure: () => Promise<number> };
+
+/** What a `bench/*.bench.ts` file exports. */
+export interface BenchFile {
+  default: Benchmark[];
+  /**
+   * Runs once after the file's benchmarks, whether they succeeded or not: stops what
+   * they started and shared (a browser, a server). Only present when needed.
+   */
+  finish?: () => Promise<void>;
 }

@@ -61,7 +61,7 @@ function suite(name, args, env = {}) {
 }
 
 check('lint', bin('biome'), ['check', '.']);
-for (const workspace of ['app', 'server', 'e2e', '.']) {
+for (const workspace of ['app', 'app/bench', 'server', 'e2e', '.']) {
   check(`typecheck ${workspace === '.' ? 'tools' : workspace}`, bin('tsc'), ['-p', workspace, '--noEmit']);
 }
 suite('app unit', ['--root', 'app', '--config', 'vitest.config.ts']);
