@@ -146,6 +146,8 @@ function readFingerprint(reply: JsonObject): string | null {
  */
 export class CatalogueSync {
   fingerprint: string | null = null;
+  /** How many sales the server had refused when the shelf was last rewritten. */
+  private refusedAtRewrite = 0;
 
   constructor(
     private readonly server: Server,
@@ -158,6 +160,19 @@ export class CatalogueSync {
   }
 
   /**
+   * A refused sale lowered the device's stock but not the server's, and a refusal does
+   * not move the server's fingerprint; a refusal since the last rewrite is therefore a
+   * reason to rewrite, or the pieces would stay missing on this phone.
+   */
+  private async refusedSales(): Promise<number> {
+    const [row] = await this.catalogue.select(
+      'SELECT COUNT(*) AS n FROM queued WHERE refused_ar IS NOT NULL',
+    );
+    const count = row?.n;
+    return typeof count === 'number' ? count : 0;
+  }
+
+  /**
    * Raises `ServerSaidNo` for a failed request and for a reply that breaks the
    * catalogue's shape, and passes database errors on; in every such case the old shelf
    * and the remembered fingerprint stay.
@@ -165,12 +180,19 @@ export class CatalogueSync {
   async pull(): Promise<SyncResult> {
     const reply = await this.server.get('/sync/catalogue');
     const fingerprint = readFingerprint(reply);
-    if (fingerprint !== null && fingerprint === this.fingerprint && !(await this.catalogue.isEmpty())) {
+    const refused = await this.refusedSales();
+    if (
+      fingerprint !== null &&
+      fingerprint === this.fingerprint &&
+      refused === this.refusedAtRewrite &&
+      !(await this.catalogue.isEmpty())
+    ) {
       return { changed: false };
     }
     const shelf = readShelf(reply);
     await this.catalogue.replaceWith(shelf.barcodes, shelf.items, shelf.variants);
     this.fingerprint = fingerprint;
+    this.refusedAtRewrite = refused;
     return { changed: true };
   }
 }

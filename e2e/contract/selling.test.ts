@@ -93,15 +93,25 @@ describe('selling against the shop server', () => {
     expect(await stockOnDevice()).toEqual({ أسود: 3, كحلي: 3 });
   });
 
-  it('keeps a sale the server refuses, with its reason, and sends it no more', async () => {
+  it('keeps a sale the server refuses, with its reason, and gives its pieces back with the next pull', async () => {
+    const [entry] = await catalogue.shelfEntries();
+    const kohl = entry?.variants.find((v) => v.colour === 'كحلي');
+    if (!entry || !kohl) throw new Error('no كحلي on the shelf');
     const cart = new Cart();
+    cart.add(new CartLine(kohl.id, entry.item.id, entry.item.name, 'كحلي', 'L', 85_000, 1, 0));
     cart.add(new CartLine('no-such-variant', 'no-such-item', 'شي', '', '', 1_000, 1, 0));
-    const sale = cart.toSale(newId(), 'STORE', [new SalePayment('CASH', 1_000)]);
-    await catalogue.queue(sale);
+    const sale = cart.toSale(newId(), 'STORE', [new SalePayment('CASH', cart.total)]);
+    await catalogue.sell(sale);
+    expect(await stockOnDevice()).toEqual({ أسود: 3, كحلي: 2 });
 
     await outbox.drain();
     const [row] = (await catalogue.queued.all()).filter((queued) => queued.opId === sale.id);
     expect(row?.refusedAr).toMatch(/[\u0600-\u06FF]/);
     expect(outbox.waitingCount).toBe(0);
+
+    // The server's shelf did not move, but the phone's stock must come back to it.
+    expect(await sync.pull()).toEqual({ changed: true });
+    expect(await stockOnDevice()).toEqual({ أسود: 3, كحلي: 3 });
+    expect(await sync.pull()).toEqual({ changed: false });
   });
 });
