@@ -6,7 +6,7 @@ import * as trail from './moves.ts';
 import * as outbox from './outbox.ts';
 import * as parking from './parked.ts';
 import type { Driver, Opening, Row, Sql, SqlParam, Statement } from './protocol.ts';
-import { count, type Db, insertInto, readAll, statement, TableAccess } from './sql.ts';
+import { count, type Db, insertEach, listAll, readAll, readListed, statement, TableAccess } from './sql.ts';
 import {
   type Barcode,
   type BarcodesCompanion,
@@ -197,19 +197,22 @@ export class Catalogue implements Trail, ScanSource {
     );
   }
 
-  /** The shelf with each item's variants, read in one trip: items by name, variants in stored order. */
+  /**
+   * The shelf with each item's variants, read in one trip: items by name (equal names
+   * in stored order), variants in stored order. Each table comes back as one JSON text.
+   */
   async shelfEntries(): Promise<ShelfEntry[]> {
     const [itemRows = [], variantRows = []] = await this.db.sql.transaction([
-      statement('SELECT * FROM items ORDER BY name ASC'),
-      statement('SELECT * FROM variants ORDER BY rowid'),
+      listAll(items, 'name ASC, rowid'),
+      listAll(variants, 'rowid'),
     ]);
     const byItem = new Map<string, Variant[]>();
-    for (const variant of readAll(variants, variantRows)) {
+    for (const variant of readListed(variants, variantRows)) {
       const list = byItem.get(variant.itemId);
       if (list) list.push(variant);
       else byItem.set(variant.itemId, [variant]);
     }
-    return readAll(items, itemRows).map((item) => new ShelfEntry(item, byItem.get(item.id) ?? []));
+    return readListed(items, itemRows).map((item) => new ShelfEntry(item, byItem.get(item.id) ?? []));
   }
 
   /** The variant whose barcode is exactly `code`. */
@@ -249,9 +252,9 @@ export class Catalogue implements Trail, ScanSource {
       statement('DELETE FROM barcodes'),
       statement('DELETE FROM variants'),
       statement('DELETE FROM items'),
-      ...newItems.map((row) => insertInto(items, row, stamped)),
-      ...newVariants.map((row) => insertInto(variants, row, stamped)),
-      ...newBarcodes.map((row) => insertInto(barcodes, row, stamped)),
+      ...insertEach(items, newItems, stamped),
+      ...insertEach(variants, newVariants, stamped),
+      ...insertEach(barcodes, newBarcodes, stamped),
     ]);
   }
 

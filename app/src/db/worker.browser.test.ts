@@ -34,6 +34,55 @@ async function expectFilled(catalogue: Catalogue): Promise<void> {
   expect((await catalogue.scan('6111000000017'))?.variant.id).toBe('v1');
 }
 
+/** A shop's shelf of `count` items, six variants each, one barcode per variant. */
+function bigShelf(count: number): Parameters<Catalogue['replaceWith']> {
+  const items = Array.from({ length: count }, (_, n) => ({
+    id: `i${n}`,
+    name: `فستان ${n}`,
+    currentPrice: 1000 + n,
+  }));
+  const variants = items.flatMap((item) =>
+    ['S', 'M', 'L', 'XL', 'XXL', '3XL'].map((size) => ({
+      id: `${item.id}-${size}`,
+      itemId: item.id,
+      size,
+      qtyOnHand: 2,
+    })),
+  );
+  const barcodes = variants.map((variant) => ({ code: `C-${variant.id}`, variantId: variant.id }));
+  return [barcodes, items, variants];
+}
+
+/** What tells one whole shelf from another, and from a part of one. */
+async function shelfAsKept(catalogue: Catalogue): Promise<unknown[]> {
+  const entries = await catalogue.shelfEntries();
+  const [barcodes] = await catalogue.select('SELECT COUNT(*) AS n FROM barcodes');
+  return [
+    entries.length,
+    entries.reduce((sum, entry) => sum + entry.variants.length, 0),
+    entries.reduce((sum, entry) => sum + entry.total, 0),
+    barcodes?.n,
+    entries.at(0)?.item.name,
+    entries.at(-1)?.item.name,
+  ];
+}
+
+function firstMessage(worker: Worker): Promise<unknown> {
+  return new Promise((heard) =>
+    worker.addEventListener('message', (event) => heard(event.data), { once: true }),
+  );
+}
+
+/** Waits for the app's lock to be free: a worker ended in the middle of a task stops a while later. */
+async function lockLetGo(): Promise<void> {
+  for (let tries = 0; tries < 100; tries += 1) {
+    const { held = [] } = await navigator.locks.query();
+    if (held.length === 0) return;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  throw new Error('the database lock was never let go');
+}
+
 const workers: Worker[] = [];
 
 /** A driver whose workers the test can also end the hard way. */
@@ -104,10 +153,7 @@ describe('the database worker', () => {
 
     const hog = new Worker(new URL('./testing/pool_hog.ts', import.meta.url), { type: 'module' });
     workers.push(hog);
-    const said = await new Promise((heard) =>
-      hog.addEventListener('message', (event) => heard(event.data), { once: true }),
-    );
-    expect(said).toBe('holding');
+    expect(await firstMessage(hog)).toBe('holding');
 
     const blocked = new Catalogue(driver());
     await expect(blocked.shelf()).rejects.toBeInstanceOf(StorageUnavailable);
@@ -117,5 +163,56 @@ describe('the database worker', () => {
     // The stale holder goes, and the page is loaded again (a new worker).
     for (const worker of workers.splice(0)) worker.terminate();
     await expectFilled(new Catalogue(driver()));
+  });
+
+  it('leaves the old shelf or the new one whole when the worker is killed in the middle of a rewrite', async () => {
+    const catalogue = new Catalogue(driver());
+    await fill(catalogue);
+    const old = await shelfAsKept(catalogue);
+    // A cache this small sends pages to the files all through the transaction, not only
+    // at its commit, and makes the rewrite outlast the moment the browser lets a busy
+    // worker go on after it is told to end: the worker is stopped inside the transaction.
+    await catalogue.run('PRAGMA cache_size = 2');
+    const big = bigShelf(2000);
+    const [barcodes, items, variants] = big;
+    const names = items.map((item) => item.name ?? '').sort();
+    const rewritten = [
+      items.length,
+      variants.length,
+      variants.reduce((sum, variant) => sum + (variant.qtyOnHand ?? 0), 0),
+      barcodes.length,
+      names.at(0),
+      names.at(-1),
+    ];
+    // Never answered: its worker is ended once it has begun.
+    void catalogue.replaceWith(...big);
+    await new Promise((done) => setTimeout(done, 50));
+    workers.at(-1)?.terminate();
+    await lockLetGo();
+
+    const next = new Catalogue(driver());
+    expect(await next.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect([old, rewritten]).toContainEqual(await shelfAsKept(next));
+    expect((await next.waiting()).map((row) => row.opId)).toEqual([sale.id]);
+    expect(await next.heldFor()).toBe('S1');
+  });
+
+  it('takes over a file an older app left, rows in their order, and keeps a log from then on', async () => {
+    const maker = new Worker(new URL('./testing/old_file.ts', import.meta.url), { type: 'module' });
+    workers.push(maker);
+    expect(await firstMessage(maker)).toEqual({ journal_mode: 'delete', page_size: 8192 });
+    maker.terminate();
+
+    const catalogue = new Catalogue(driver());
+    expect(await catalogue.heldFor()).toBe('S1');
+    expect(
+      (await catalogue.shelfEntries()).map((entry) => [entry.item.id, entry.variants.map((v) => v.id)]),
+    ).toEqual([['i1', ['v2', 'v1']]]);
+    expect((await catalogue.scan('6111000000017'))?.variant.id).toBe('v2');
+    expect((await catalogue.waiting()).map((row) => row.opId)).toEqual(['op1']);
+    // The file keeps its pages: moving them would take a VACUUM, which may renumber rows.
+    expect(await catalogue.select('SELECT * FROM pragma_journal_mode, pragma_page_size')).toEqual([
+      { journal_mode: 'wal', page_size: 8192 },
+    ]);
   });
 });

@@ -115,6 +115,36 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   throw poolFailed;
 }
 
+/**
+ * The connection's settings, made before it first reads the file.
+ *
+ * This worker is the one connection to the file, and one tab at a time has it (the
+ * app's lock), so the connection keeps the file locked while it is open. That lets it
+ * keep a write-ahead log without the shared memory the pool lacks. A commit is made
+ * durable in the log before it is answered; a worker or tab killed mid-transaction
+ * leaves frames that no commit closes, and the next open ignores them, so the file is
+ * always at the last commit.
+ *
+ * Every read and write of the pool's files is a call into the browser, which costs far
+ * more than the bytes it moves, so a new file gets SQLite's largest page: a shelf
+ * rewrite is a few hundred calls rather than a few thousand. A file from an older app
+ * keeps its page size, since changing it takes a VACUUM, which may renumber the rows
+ * whose order is the order the server sent them in.
+ *
+ * The log is copied into the file once it holds 256 pages (16 MiB at that size, about
+ * two rewrites of a 5,000-item shelf), so it stays small on the phone and is quick to
+ * read back after a tab was killed.
+ */
+const SETTINGS = [
+  // Sorting and temporary tables stay in memory: the pool has few files to spare.
+  'PRAGMA temp_store = MEMORY',
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA page_size = 65536',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = FULL',
+  'PRAGMA wal_autocheckpoint = 256',
+];
+
 let open: Engine | null = null;
 
 async function connect(plan: Opening): Promise<Engine> {
@@ -127,8 +157,7 @@ async function connect(plan: Opening): Promise<Engine> {
   const files = await installPool(sqlite3);
   const db = new files.OpfsSAHPoolDb(FILE);
   try {
-    // Sorting and temporary tables stay in memory: the pool has few files to spare.
-    db.exec('PRAGMA temp_store = MEMORY');
+    for (const sql of SETTINGS) db.exec(sql);
     const engine = new Engine(sqlite3, db);
     engine.open(plan);
     open = engine;
