@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifySwagger from '@fastify/swagger';
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
@@ -9,6 +8,7 @@ import type { Config } from './config.ts';
 import type { Database } from './db/index.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import { type AppFiles, serveAppFiles } from './http/app-files.ts';
+import { REPLY_COMPRESSION } from './http/compression.ts';
 import { handleError, REQUEST_ID_HEADER } from './http/errors.ts';
 import { type LogStream, loggerOptions } from './http/logging.ts';
 import { errorBody, NOT_FOUND_AR } from './http/refusal.ts';
@@ -73,14 +73,7 @@ export async function buildApp({
   });
   app.setErrorHandler(handleError);
 
-  await app.register(fastifyCompress, {
-    global: true,
-    encodings: ['br', 'gzip'],
-    threshold: 1024,
-    // Replies are made per request: a light brotli level compresses well without
-    // costing more time than it saves on a phone connection.
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-  });
+  await app.register(fastifyCompress, REPLY_COMPRESSION);
   await app.register(fastifySwagger, {
     openapi: {
       info: {

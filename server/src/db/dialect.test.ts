@@ -18,7 +18,7 @@ describe(`integers from ${testDialect()}`, () => {
       select sum(v) as total, count(*) as how_many, max(v) as biggest
       from (select cast(${LARGE} as bigint) as v union all select cast(991 as bigint)) as t
     `.execute(db);
-    // PostgreSQL answers numeric, bigint and bigint here; SQLite answers bigints in safe mode.
+    // PostgreSQL answers numeric, bigint and bigint here; SQLite answers plain numbers, checked.
     expect(result.rows[0]).toEqual({ total: LARGE + 991, how_many: 2, biggest: LARGE });
   });
 

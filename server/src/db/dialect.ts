@@ -1,8 +1,8 @@
 // Everything that differs between the embedded SQLite database and PostgreSQL lives
 // here, so the rest of the server writes one query for both:
-// - integers: PostgreSQL sends BIGINT and NUMERIC as text and SQLite (in safe-integer
-//   mode) as bigint; both become JS numbers, and a value a number cannot hold exactly
-//   is an error rather than a silently rounded amount of money;
+// - integers: PostgreSQL sends BIGINT and NUMERIC as text and SQLite as plain numbers;
+//   both become JS numbers, and a value a number cannot hold exactly is an error
+//   rather than a silently rounded amount of money (safe-integers.ts for SQLite);
 // - booleans: SQLite cannot bind JS booleans, so flags are INTEGER 0/1 on both;
 // - unique violations carry different codes;
 // - times are ISO-8601 text columns on both (PostgreSQL's timestamp types would come

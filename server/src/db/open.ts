@@ -16,9 +16,14 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import { type DialectName, pgTypes } from './dialect.ts';
+import type { DirectDatabase } from './direct.ts';
+import { postgresDirect } from './direct-postgres.ts';
+import { sqliteDirect } from './direct-sqlite.ts';
 import { CurrentSchemaIntrospector } from './pg-introspector.ts';
 import { SafeIntegersPlugin } from './safe-integers.ts';
+import { StatementCache } from './statement-cache.ts';
 import type { Tables } from './tables.ts';
 
 /** The name of the embedded database file inside the data folder. */
@@ -27,6 +32,8 @@ export const SQLITE_FILE = 'orvek.sqlite';
 export interface Database {
   readonly db: Kysely<Tables>;
   readonly dialect: DialectName;
+  /** Prepared statements past Kysely, for the outbox's transactions (direct.ts). */
+  readonly direct: DirectDatabase;
   /** Closes every connection; later calls do nothing. */
   close(): Promise<void>;
 }
@@ -76,9 +83,9 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class TransactionalSqliteDialect extends SqliteDialect {
-  readonly #database: SqliteDatabase.Database;
+  readonly #database: StatementCache;
 
-  constructor(database: SqliteDatabase.Database) {
+  constructor(database: StatementCache) {
     super({ database });
     this.#database = database;
   }
@@ -92,41 +99,79 @@ class TransactionalSqliteDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(dataDir: string): Kysely<Tables> {
+interface Opened {
+  readonly db: Kysely<Tables>;
+  readonly direct: DirectDatabase;
+  readonly close: () => Promise<void>;
+}
+
+/**
+ * The server's own connection checkpoints only when the log passes this many pages
+ * (some 40 MB): normally the checkpointer's worker has long done it (checkpointer.ts).
+ */
+const BACKSTOP_CHECKPOINT_PAGES = 10_000;
+
+function openSqlite(dataDir: string): Opened {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SqliteDatabase(join(dataDir, SQLITE_FILE));
+  const file = join(dataDir, SQLITE_FILE);
+  const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // WAL with NORMAL stays consistent after a crash; at worst the last commits before a
   // power cut are lost, never half-applied.
   sqlite.pragma('synchronous = NORMAL');
-  sqlite.defaultSafeIntegers(true);
-  return new Kysely<Tables>({
-    dialect: new TransactionalSqliteDialect(sqlite),
+  sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+  const checkpointer = startCheckpointer(file);
+  const statements = new StatementCache(sqlite);
+  const db = new Kysely<Tables>({
+    dialect: new TransactionalSqliteDialect(statements),
     plugins: [new SafeIntegersPlugin()],
   });
+  return {
+    db,
+    direct: sqliteDirect(db, statements),
+    close: async () => {
+      await checkpointer.stop();
+      await db.destroy();
+    },
+  };
 }
 
-function openPostgres(databaseUrl: string): Kysely<Tables> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, types: pgTypes() });
+function openPostgres(databaseUrl: string): Opened {
+  const types = pgTypes();
+  const pool = new pg.Pool({ connectionString: databaseUrl, types });
+  // Connections of their own for the pipelined statements (direct.ts), opened only when
+  // used: one per batch of sales or shelf pull under way, and a few are plenty, since
+  // sales of one shop are taken one at a time anyway.
+  const pipelined = new pg.Pool({ connectionString: databaseUrl, types, pipeline: true, max: 4 });
   // An idle connection that breaks (server restart, network) is dropped by the pool and
   // the next query opens a fresh one and reports its own failure; without a listener
   // the 'error' event would end the process.
   pool.on('error', () => {});
-  return new Kysely<Tables>({ dialect: new RowLockingPostgresDialect({ pool }) });
+  pipelined.on('error', () => {});
+  const db = new Kysely<Tables>({ dialect: new RowLockingPostgresDialect({ pool }) });
+  const direct = postgresDirect(pipelined);
+  return {
+    db,
+    direct,
+    close: async () => {
+      await Promise.all([direct.close(), db.destroy()]);
+    },
+  };
 }
 
 /** Opens PostgreSQL when DATABASE_URL is set, else the embedded SQLite file under DATA_DIR. */
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Database {
   const dialect: DialectName = config.databaseUrl === null ? 'sqlite' : 'pg';
-  const db = config.databaseUrl === null ? openSqlite(config.dataDir) : openPostgres(config.databaseUrl);
+  const opened = config.databaseUrl === null ? openSqlite(config.dataDir) : openPostgres(config.databaseUrl);
   let closing: Promise<void> | null = null;
   return {
-    db,
+    db: opened.db,
     dialect,
+    direct: opened.direct,
     close() {
-      closing ??= db.destroy();
+      closing ??= opened.close();
       return closing;
     },
   };

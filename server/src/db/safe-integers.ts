@@ -8,20 +8,27 @@ import type {
 } from 'kysely';
 import { toSafeNumber } from './dialect.ts';
 
-function numbersFor(row: UnknownRow): UnknownRow {
-  let copy: UnknownRow | null = null;
-  for (const [key, value] of Object.entries(row)) {
-    if (typeof value !== 'bigint') continue;
-    copy ??= { ...row };
-    copy[key] = toSafeNumber(value);
-  }
-  return copy ?? row;
+/**
+ * Throws when a whole number read from the embedded database is past ±(2^53 - 1).
+ * SQLite hands INTEGER values to JS as plain numbers, and one past the safe range
+ * arrives rounded to a neighbour that is itself past it, so checking the number as it
+ * came is enough to refuse it instead of keeping a silently rounded amount of money.
+ */
+export function checkSafeInteger(value: unknown): void {
+  if (typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value))
+    toSafeNumber(value);
+}
+
+/** `checkSafeInteger` for every value of a row. */
+export function checkSafeIntegers(row: UnknownRow): void {
+  for (const key in row) checkSafeInteger(row[key]);
 }
 
 /**
- * SQLite runs in safe-integer mode (every INTEGER arrives as a bigint), and this turns
- * them back into numbers with the same exactness check PostgreSQL's parsers make, so
- * a sum past 2^53 fails loudly on both dialects instead of being rounded on one.
+ * The same exactness check PostgreSQL's parsers make (dialect.ts), for every row the
+ * embedded database answers, so a sum past 2^53 fails loudly on both dialects instead
+ * of being rounded on one. Rows are checked where they are, never copied: the shelf
+ * pull reads tens of thousands of them.
  */
 export class SafeIntegersPlugin implements KyselyPlugin {
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
@@ -29,6 +36,7 @@ export class SafeIntegersPlugin implements KyselyPlugin {
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return { ...args.result, rows: args.result.rows.map(numbersFor) };
+    for (const row of args.result.rows) checkSafeIntegers(row);
+    return args.result;
   }
 }

@@ -3,8 +3,8 @@ import type { Tables } from '../db/tables.ts';
 
 // Where campaigns meet prices. A campaign takes a fixed amount off every piece of one
 // item while it runs, and a shop has at most one live campaign per item. Until
-// campaigns are kept these answer no discount; when they are, these two read them,
-// and starting or ending a campaign bumps the shelf version (fingerprint.ts) so the
+// campaigns are kept these answer no discount; when they are, these read them, and
+// starting or ending a campaign bumps the shelf version (fingerprint.ts) so the
 // phones pull the new price.
 
 /** The discount per piece of each item's live campaign now, for the pull; items without one are absent. */
@@ -15,12 +15,21 @@ export async function liveCampaignDiscounts(
   return new Map();
 }
 
-/** The discount per piece each item's campaign gave at a past moment (a sale's time). */
-export async function campaignDiscountsAt(
+/** The campaigns of some items over time: the discount per piece each gave at a moment. */
+export interface CampaignBook {
+  discountAt(itemId: string, at: number): number;
+}
+
+const NO_CAMPAIGNS: CampaignBook = { discountAt: () => 0 };
+
+/**
+ * Reads the campaigns of some items once, for pricing many sales made at different
+ * moments (a batch from the outbox).
+ */
+export async function campaignBookOf(
   _db: Kysely<Tables>,
   _shopId: string,
   _itemIds: readonly string[],
-  _at: number,
-): Promise<ReadonlyMap<string, number>> {
-  return new Map();
+): Promise<CampaignBook> {
+  return NO_CAMPAIGNS;
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { type Step, statement, step } from '../db/direct.ts';
 import type { Tables } from '../db/tables.ts';
 
 // Numbers counted per shop (order numbers, item codes, our barcodes, the shelf
@@ -33,4 +34,15 @@ export async function countSoFar(db: Kysely<Tables>, shopId: string, name: Count
     .where('name', '=', name)
     .executeTakeFirst();
   return row?.value ?? 0;
+}
+
+const COUNT_UP = statement(
+  'insert into "shop_counters" ("shop_id", "name", "value") values (?, ?, 1) ' +
+    'on conflict ("shop_id", "name") do update set "value" = "shop_counters"."value" + 1 ' +
+    'returning "value"',
+);
+
+/** `nextCount` as a statement of a direct transaction; its one row holds the new `value`. */
+export function countStep(shopId: string, name: CounterName): Step {
+  return step(COUNT_UP, [shopId, name]);
 }

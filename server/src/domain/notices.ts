@@ -1,7 +1,9 @@
 import { newId } from '@orvek/app/ids';
 import type { Kysely } from 'kysely';
+import { insertSteps, type Step } from '../db/direct.ts';
 import type { Tables } from '../db/tables.ts';
 import { isoAt } from './clock.ts';
+import { laterId } from './ordered-ids.ts';
 
 // Notices are what the shop's managers should look at: a discount above the cap, a
 // sale whose payments do not match its prices, a proposed price waiting for approval.
@@ -41,4 +43,21 @@ export async function raiseNotice(
     })
     .execute();
   return id;
+}
+
+/** `raiseNotice` for several notices at once, as statements of a direct transaction. */
+export function noticeSteps(shopId: string, notices: readonly NewNotice[], at: number): Step[] {
+  return insertSteps(
+    'notices',
+    notices.map((notice) => ({
+      id: laterId(),
+      shop_id: shopId,
+      kind: notice.kind,
+      message_ar: notice.messageAr,
+      entity_type: notice.entityType,
+      entity_id: notice.entityId,
+      created_at: isoAt(at),
+      read_at: null,
+    })),
+  );
 }

@@ -1,7 +1,7 @@
 import { newId } from '@orvek/app/ids';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../db/tables.ts';
-import { campaignDiscountsAt } from './campaigns.ts';
+import { type CampaignBook, campaignBookOf } from './campaigns.ts';
 import { isoAt } from './clock.ts';
 
 // Every sell price an item ever had is kept with the time it started, so a sale made
@@ -42,6 +42,69 @@ export interface PriceInForce {
 }
 
 /**
+ * The prices of some items over time, read once for many moments (a batch of sales
+ * made offline at different times).
+ */
+export class PriceBook {
+  readonly #history: ReadonlyMap<string, readonly { readonly price: number; readonly fromAt: string }[]>;
+  readonly #campaigns: CampaignBook;
+
+  constructor(
+    history: ReadonlyMap<string, readonly { readonly price: number; readonly fromAt: string }[]>,
+    campaigns: CampaignBook,
+  ) {
+    this.#history = history;
+    this.#campaigns = campaigns;
+  }
+
+  /**
+   * The item's price in force at a moment. A moment before the item's first price (a
+   * phone whose clock was behind) takes the first price. Undefined for an item with no price.
+   */
+  at(itemId: string, at: number): PriceInForce | undefined {
+    const prices = this.#history.get(itemId);
+    const first = prices?.[0];
+    if (prices === undefined || first === undefined) return undefined;
+    const moment = isoAt(at);
+    // Oldest first: the first sets a price, later ones replace it as long as they had
+    // started by the moment asked about.
+    let price = first.price;
+    for (const row of prices) if (row.fromAt <= moment) price = row.price;
+    const campaignDiscount = Math.min(price, this.#campaigns.discountAt(itemId, at));
+    return { price, campaignDiscount, unitPrice: price - campaignDiscount };
+  }
+}
+
+/** Reads the price history (and campaigns) of some items of a shop. */
+export async function priceBookOf(
+  db: Kysely<Tables>,
+  shopId: string,
+  itemIds: readonly string[],
+): Promise<PriceBook> {
+  const unique = [...new Set(itemIds)];
+  const history = new Map<string, { price: number; fromAt: string }[]>();
+  // A few hundred items per query keeps the `in` list within both engines' limits.
+  for (let start = 0; start < unique.length; start += 500) {
+    const rows = await db
+      .selectFrom('item_prices')
+      .select(['item_id', 'price', 'from_at'])
+      .where('shop_id', '=', shopId)
+      .where('item_id', 'in', unique.slice(start, start + 500))
+      .orderBy('item_id')
+      .orderBy('from_at')
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      const entry = { price: row.price, fromAt: row.from_at };
+      const list = history.get(row.item_id);
+      if (list === undefined) history.set(row.item_id, [entry]);
+      else list.push(entry);
+    }
+  }
+  return new PriceBook(history, await campaignBookOf(db, shopId, [...history.keys()]));
+}
+
+/**
  * Each item's price in force at a moment. A moment before the item's first price (a
  * phone whose clock was behind) takes the first price. Items with no price are absent.
  */
@@ -51,28 +114,11 @@ export async function pricesAt(
   itemIds: readonly string[],
   at: number,
 ): Promise<Map<string, PriceInForce>> {
+  const book = await priceBookOf(db, shopId, itemIds);
   const answer = new Map<string, PriceInForce>();
-  if (itemIds.length === 0) return answer;
-  const history = await db
-    .selectFrom('item_prices')
-    .select(['item_id', 'price', 'from_at'])
-    .where('shop_id', '=', shopId)
-    .where('item_id', 'in', [...new Set(itemIds)])
-    .orderBy('item_id')
-    .orderBy('from_at')
-    .orderBy('id')
-    .execute();
-  const moment = isoAt(at);
-  const chosen = new Map<string, number>();
-  for (const row of history) {
-    // Rows come oldest first: the first one sets a price, later ones replace it
-    // as long as they had started by the moment asked about.
-    if (!chosen.has(row.item_id) || row.from_at <= moment) chosen.set(row.item_id, row.price);
-  }
-  const discounts = await campaignDiscountsAt(db, shopId, [...chosen.keys()], at);
-  for (const [itemId, price] of chosen) {
-    const campaignDiscount = Math.min(price, discounts.get(itemId) ?? 0);
-    answer.set(itemId, { price, campaignDiscount, unitPrice: price - campaignDiscount });
+  for (const itemId of new Set(itemIds)) {
+    const price = book.at(itemId, at);
+    if (price !== undefined) answer.set(itemId, price);
   }
   return answer;
 }

@@ -1,34 +1,33 @@
 import { newId } from '@orvek/app/ids';
-import { money } from '@orvek/app/money';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/dialect.ts';
+import { type Outcome, Stale, type Step, wholeOf } from '../db/direct.ts';
 import type { Database } from '../db/index.ts';
 import type { Tables } from '../db/tables.ts';
 import type { Caller } from '../http/guard.ts';
 import { SERVER_FAULT_AR } from '../http/refusal.ts';
 import { type Clock, isoAt } from './clock.ts';
-import { takeCost } from './fifo.ts';
-import { bumpShelf } from './fingerprint.ts';
-import { type NewNotice, OVER_CAP_AR, raiseNotice } from './notices.ts';
-import { nextOrderNo } from './order-numbers.ts';
-import { pricesAt } from './pricing.ts';
-import {
-  type ReadOperation,
-  readOperation,
-  type SaleIn,
-  type SaleRefusal,
-  UNKNOWN_VARIANT,
-} from './sale-shape.ts';
+import { countStep } from './counters.ts';
+import { type BatchReading, readBatch } from './sale-batch.ts';
+import { priceSale, SaleRefused } from './sale-plan.ts';
+import { type ReadOperation, readOperation, type SaleRefusal } from './sale-shape.ts';
+import { stateOf, stateSteps } from './sale-state.ts';
+import { type SaleJob, saleSteps } from './sale-steps.ts';
 import { saleTime } from './sale-time.ts';
-import { discountCapOf } from './shop-settings.ts';
-import { changeStock } from './stock-ledger.ts';
-import { pieceLabel } from './words.ts';
 
 // The outbox: sales made at the counter, online or not, arrive here in batches. A sale
 // that reached a phone's outbox happened (the customer paid and left), so it is taken
 // whatever the business rules say; only an operation that cannot be recorded at all is
 // refused, and kept as refused. Each operation has its own transaction, so one that
 // fails never holds back the others, and a resent operation id answers "replayed".
+//
+// A batch is read once (sale-batch.ts), and its sales are planned one after another
+// on that reading as if each before went through (sale-steps.ts), so their
+// transactions can follow each other without waiting (db/direct.ts). When one does not
+// go through, the sales after it find the order number or the shelf version other
+// than planned and void themselves; the batch is then read again and taken on from
+// the first sale not yet settled. A sale voided before any other got through (the
+// shelf kept changing under it) is taken on its own, reading inside its transaction.
 
 export type OutboxStatus = 'applied' | 'replayed' | 'refused' | 'failed';
 
@@ -47,22 +46,17 @@ export interface OutboxContext {
   readonly onFault: (error: unknown, opId: string | null) => void;
 }
 
-const TOO_LARGE: SaleRefusal = {
-  code: 'TOO_LARGE',
-  messageAr: 'مبالغ البيعة هذي كبيرة برشا على السيرفر، وما اتسجلتش. بلّغنا.',
-};
-
-/** Thrown inside a sale's transaction to roll it back and refuse the sale. */
-class SaleRefused extends Error {
-  constructor(readonly refusal: SaleRefusal) {
-    super(refusal.code);
-  }
-}
-
 const STORED_BODY_LONGEST = 65_536;
+
+/** Times a sale taken on its own may find the shelf changed under it before it is given up. */
+const ALONE_TRIES = 3;
 
 function result(opId: string | null, status: OutboxStatus, refusal: SaleRefusal | null = null): OutboxResult {
   return { op_id: opId, status, message_ar: refusal?.messageAr ?? null, error_code: refusal?.code ?? null };
+}
+
+function failed(opId: string | null): OutboxResult {
+  return { op_id: opId, status: 'failed', message_ar: SERVER_FAULT_AR, error_code: 'SERVER_FAULT' };
 }
 
 async function alreadyTaken(db: Kysely<Tables>, shopId: string, opId: string): Promise<boolean> {
@@ -100,309 +94,276 @@ async function keepRefused(
     .execute();
 }
 
-interface Piece {
-  readonly variantId: string;
-  readonly itemId: string;
-  readonly name: string;
-  readonly colour: string;
-  readonly size: string;
-  readonly itemCost: number;
-  readonly currentPrice: number;
-}
+/** What became of one operation; refusals are kept in the table of refused operations once settled. */
+type Settled =
+  | { readonly kind: 'result'; readonly result: OutboxResult }
+  | {
+      readonly kind: 'refused';
+      readonly result: OutboxResult;
+      readonly refusal: SaleRefusal;
+      readonly at: number;
+    }
+  | { readonly kind: 'failed'; readonly result: OutboxResult; readonly error: unknown };
 
-async function piecesOf(db: Kysely<Tables>, shopId: string, sale: SaleIn): Promise<Map<string, Piece>> {
-  const ids = [...new Set(sale.lines.map((line) => line.variantId))];
-  const rows = await db
-    .selectFrom('variants')
-    .innerJoin('items', 'items.id', 'variants.item_id')
-    .select([
-      'variants.id as variant_id',
-      'variants.item_id as item_id',
-      'variants.colour as colour',
-      'variants.size as size',
-      'items.name as name',
-      'items.cost_price as cost_price',
-      'items.current_price as current_price',
-    ])
-    .where('variants.shop_id', '=', shopId)
-    .where('variants.id', 'in', ids)
-    .execute();
-  // Another shop's variant is as unknown as one that never existed.
-  if (rows.length !== ids.length) throw new SaleRefused(UNKNOWN_VARIANT);
-  return new Map(
-    rows.map((row) => [
-      row.variant_id,
-      {
-        variantId: row.variant_id,
-        itemId: row.item_id,
-        name: row.name,
-        colour: row.colour,
-        size: row.size,
-        itemCost: row.cost_price,
-        currentPrice: row.current_price,
-      },
-    ]),
-  );
-}
-
-interface PricedLine {
-  readonly piece: Piece;
-  readonly qty: number;
-  readonly unitPrice: number;
-  readonly discount: number;
-  readonly sentDiscount: number;
-  readonly lineTotal: number;
-}
-
-function safe(value: number): number {
-  if (!Number.isSafeInteger(value)) throw new SaleRefused(TOO_LARGE);
-  return value;
-}
-
-async function priceLines(
-  db: Kysely<Tables>,
-  shopId: string,
-  sale: SaleIn,
-  pieces: ReadonlyMap<string, Piece>,
-  at: number,
-): Promise<PricedLine[]> {
-  const prices = await pricesAt(
-    db,
-    shopId,
-    [...pieces.values()].map((piece) => piece.itemId),
-    at,
-  );
-  return sale.lines.map((line) => {
-    const piece = pieces.get(line.variantId);
-    if (piece === undefined) throw new SaleRefused(UNKNOWN_VARIANT);
-    const unitPrice = prices.get(piece.itemId)?.unitPrice ?? piece.currentPrice;
-    // A discount larger than the piece's price (a phone with an old, higher price) is
-    // taken up to the price: a line never pays the customer.
-    const discount = Math.min(line.discount, unitPrice);
-    return {
-      piece,
-      qty: line.qty,
-      unitPrice,
-      discount,
-      sentDiscount: line.discount,
-      lineTotal: safe(line.qty * (unitPrice - discount)),
-    };
-  });
-}
-
-function sum(values: readonly number[]): number {
-  return safe(values.reduce((total, value) => total + value, 0));
-}
-
-function capAr(cap: number): string {
-  return cap === 0 ? 'المحل ما عندهوش تخفيض بلا إذن.' : `الحد ${money(cap)} على القطعة.`;
-}
-
-function overCapNotice(
-  no: string,
-  orderId: string,
-  lines: readonly PricedLine[],
-  cap: number,
-): NewNotice | null {
-  const over = lines.filter((line) => line.discount > cap);
-  if (over.length === 0) return null;
-  const parts = over.map(
-    (line) =>
-      `${pieceLabel(line.piece.name, line.piece.colour, line.piece.size)} ناقص ${money(line.discount)} على القطعة`,
-  );
-  return {
-    kind: 'DISCOUNT_OVER_CAP',
-    messageAr: `${OVER_CAP_AR} — البيعة رقم ${no}: ${parts.join('، ')}. ${capAr(cap)}`,
-    entityType: 'order',
-    entityId: orderId,
-  };
-}
-
-function mismatchNotice(no: string, orderId: string, paid: number, total: number): NewNotice | null {
-  if (paid === total) return null;
-  return {
-    kind: 'PAYMENT_MISMATCH',
-    messageAr: `البيعة رقم ${no}: الدفع ${money(paid)} ومجموعها بأسعار وقت البيع ${money(total)}. راجع الأسعار والفلوس.`,
-    entityType: 'order',
-    entityId: orderId,
-  };
-}
-
-interface SaleJob {
-  readonly caller: Caller;
+/** A sale planned in a series and the transaction it went into. */
+interface Planned {
+  readonly index: number;
   readonly opId: string;
-  readonly sale: SaleIn;
-  readonly cap: number;
-  readonly receivedAt: number;
 }
 
-/** Records one sale as an order in the caller's transaction. */
-async function recordSale(db: Kysely<Tables>, job: SaleJob): Promise<void> {
-  const { caller, sale, receivedAt } = job;
-  const { shopId, userId } = caller;
-  const at = saleTime(job.opId, receivedAt);
-  const pieces = await piecesOf(db, shopId, sale);
-  const lines = await priceLines(db, shopId, sale, pieces, at);
-  const total = sum(lines.map((line) => line.lineTotal));
-  const beforeDiscount = sum(lines.map((line) => safe(line.qty * line.unitPrice)));
-  const paid = sum(sale.payments.map((payment) => payment.amount));
+class Batch {
+  readonly #context: OutboxContext;
+  readonly #operations: readonly unknown[];
+  readonly #reads: readonly ReadOperation[];
+  readonly #settled: (Settled | undefined)[];
 
-  // The order number is the first lock the sale takes: sales of one shop are
-  // numbered, and take their pieces' cost, one at a time.
-  const no = await nextOrderNo(db, shopId);
-  const orderId = newId();
-  await db
-    .insertInto('orders')
-    .values({
-      id: orderId,
-      shop_id: shopId,
-      no,
-      op_id: job.opId,
-      channel: sale.channel,
-      status: sale.channel === 'SOCIAL' ? 'RESERVED' : 'DONE',
-      total,
-      paid,
-      before_discount: beforeDiscount,
-      discount_total: beforeDiscount - total,
-      pieces: sum(lines.map((line) => line.qty)),
-      client_name: sale.clientName,
-      phone: sale.phone,
-      city: sale.city,
-      area: sale.area,
-      address: sale.address,
-      returned: 'NONE',
-      refunded: 0,
-      created_at: isoAt(at),
-      received_at: isoAt(receivedAt),
-      created_by: userId,
-    })
-    .execute();
-
-  const lineRows = [];
-  const costRows = [];
-  for (const [position, line] of lines.entries()) {
-    const id = newId();
-    const cost = await takeCost(db, shopId, line.piece.variantId, line.qty, line.piece.itemCost);
-    lineRows.push({
-      id,
-      shop_id: shopId,
-      order_id: orderId,
-      position,
-      variant_id: line.piece.variantId,
-      item_id: line.piece.itemId,
-      name: line.piece.name,
-      colour: line.piece.colour,
-      size: line.piece.size,
-      qty: line.qty,
-      unit_price: line.unitPrice,
-      discount: line.discount,
-      sent_discount: line.sentDiscount,
-      line_total: line.lineTotal,
-      cost_total: safe(cost.total),
-      returned_qty: 0,
-    });
-    for (const part of cost.parts) {
-      costRows.push({
-        id: newId(),
-        shop_id: shopId,
-        line_id: id,
-        batch_line_id: part.batchLineId,
-        qty: part.qty,
-        unit_cost: part.unitCost,
-      });
-    }
-  }
-  await db.insertInto('order_lines').values(lineRows).execute();
-  await db.insertInto('line_costs').values(costRows).execute();
-  if (sale.payments.length > 0) {
-    await db
-      .insertInto('order_payments')
-      .values(
-        sale.payments.map((payment, position) => ({
-          id: newId(),
-          shop_id: shopId,
-          order_id: orderId,
-          position,
-          method: payment.method,
-          amount: payment.amount,
-        })),
-      )
-      .execute();
+  constructor(context: OutboxContext, operations: readonly unknown[]) {
+    this.#context = context;
+    this.#operations = operations;
+    this.#reads = operations.map(readOperation);
+    this.#settled = operations.map(() => undefined);
   }
 
-  await changeStock(
-    db,
-    shopId,
-    userId,
-    receivedAt,
-    lines.map((line) => ({
-      variantId: line.piece.variantId,
-      itemId: line.piece.itemId,
-      qty: -line.qty,
-      kind: 'SALE',
-      refType: 'order',
-      refId: orderId,
+  #read(index: number): ReadOperation {
+    const read = this.#reads[index];
+    if (read === undefined) throw new Error(`operation ${index} was not read`);
+    return read;
+  }
+
+  #job(reading: BatchReading, read: Extract<ReadOperation, { ok: true }>): SaleJob {
+    const receivedAt = this.#context.clock();
+    const at = saleTime(read.opId, receivedAt);
+    return {
+      caller: this.#context.caller,
+      opId: read.opId,
+      sale: read.sale,
+      priced: priceSale(reading, read.sale, at),
+      cap: reading.cap,
       at,
-    })),
-  );
-  for (const notice of [
-    overCapNotice(no, orderId, lines, job.cap),
-    mismatchNotice(no, orderId, paid, total),
-  ]) {
-    if (notice !== null) await raiseNotice(db, shopId, notice, receivedAt);
+      receivedAt,
+    };
   }
-  await bumpShelf(db, shopId);
-}
 
-async function takeSale(
-  context: OutboxContext,
-  read: Extract<ReadOperation, { ok: true }>,
-  operation: unknown,
-  cap: number,
-): Promise<OutboxResult> {
-  const { database, caller, clock } = context;
-  const receivedAt = clock();
-  try {
-    await database.db
-      .transaction()
-      .execute((trx) => recordSale(trx, { caller, opId: read.opId, sale: read.sale, cap, receivedAt }));
-    return result(read.opId, 'applied');
-  } catch (error) {
-    if (error instanceof SaleRefused) {
-      await keepRefused(
-        database.db,
-        caller,
-        { opId: read.opId, kind: 'SALE' },
-        operation,
-        error.refusal,
-        receivedAt,
-      );
-      return result(read.opId, 'refused', error.refusal);
+  /** What an operation comes to without a transaction of its own, or null for a sale to take. */
+  #without(reading: BatchReading, read: ReadOperation): Settled | null {
+    if (read.opId !== null && reading.taken.has(read.opId)) {
+      return { kind: 'result', result: result(read.opId, 'replayed') };
     }
+    if (!read.ok) return this.#refusal(read.opId, read.refusal);
+    return null;
+  }
+
+  #refusal(opId: string | null, refusal: SaleRefusal): Settled {
+    return { kind: 'refused', result: result(opId, 'refused', refusal), refusal, at: this.#context.clock() };
+  }
+
+  #failure(opId: string | null, error: unknown): Settled {
+    return { kind: 'failed', result: failed(opId), error };
+  }
+
+  /** A sale whose transaction did not go through, for a reason of its own. */
+  async #didNotGo(opId: string, error: unknown): Promise<Settled> {
+    const { database, caller } = this.#context;
     // The same sale, sent again at the same moment from a retry, got there first.
-    if (isUniqueViolation(error) && (await alreadyTaken(database.db, caller.shopId, read.opId))) {
-      return result(read.opId, 'replayed');
+    if (isUniqueViolation(error) && (await alreadyTaken(database.db, caller.shopId, opId))) {
+      return { kind: 'result', result: result(opId, 'replayed') };
     }
-    throw error;
+    return this.#failure(opId, error);
   }
-}
 
-async function takeOne(context: OutboxContext, operation: unknown, cap: number): Promise<OutboxResult> {
-  const { database, caller, clock } = context;
-  const read = readOperation(operation);
-  if (read.opId !== null && (await alreadyTaken(database.db, caller.shopId, read.opId))) {
-    return result(read.opId, 'replayed');
+  /**
+   * Plans and runs the operations from `from` on as one series on a fresh reading, and
+   * settles those it can. Answers where the next series starts, and whether the sale
+   * there was voided before anything else of this series got through.
+   */
+  async #series(from: number): Promise<{ next: number; stuck: boolean }> {
+    const { database, caller } = this.#context;
+    const reading = await readBatch(database.db, caller.shopId, this.#reads.slice(from));
+    const decided = new Map<number, Settled>();
+    const planned: Planned[] = [];
+    let cursor = from;
+    let ended = false;
+    const next = (): readonly Step[] | null => {
+      while (!ended && cursor < this.#reads.length) {
+        const index = cursor;
+        cursor += 1;
+        if (this.#settled[index] !== undefined) continue;
+        const read = this.#read(index);
+        const without = this.#without(reading, read);
+        if (without !== null) {
+          decided.set(index, without);
+          continue;
+        }
+        if (!read.ok) continue;
+        let job: SaleJob;
+        try {
+          job = this.#job(reading, read);
+        } catch (error) {
+          decided.set(
+            index,
+            error instanceof SaleRefused
+              ? this.#refusal(read.opId, error.refusal)
+              : this.#failure(read.opId, error),
+          );
+          continue;
+        }
+        try {
+          const steps = saleSteps(job, reading.state, 'take');
+          // Planned as taken: the same operation id later in the batch is a replay.
+          reading.taken.add(read.opId);
+          planned.push({ index, opId: read.opId });
+          return steps;
+        } catch (error) {
+          // The state may be half counted on: the series ends here and the rest is
+          // planned on a fresh reading.
+          decided.set(
+            index,
+            error instanceof SaleRefused
+              ? this.#refusal(read.opId, error.refusal)
+              : this.#failure(read.opId, error),
+          );
+          ended = true;
+        }
+      }
+      return null;
+    };
+    const outcomes = await database.direct.series(next);
+    return this.#settle(cursor, decided, planned, outcomes);
   }
-  if (!read.ok) {
-    await keepRefused(database.db, caller, read, operation, read.refusal, clock());
-    return result(read.opId, 'refused', read.refusal);
-  }
-  return takeSale(context, read, operation, cap);
-}
 
-function opIdOf(operation: unknown): string | null {
-  if (typeof operation !== 'object' || operation === null || !('op_id' in operation)) return null;
-  return typeof operation.op_id === 'string' ? operation.op_id : null;
+  async #settle(
+    cursor: number,
+    decided: ReadonlyMap<number, Settled>,
+    planned: readonly Planned[],
+    outcomes: readonly Outcome[],
+  ): Promise<{ next: number; stuck: boolean }> {
+    // A sale whose transaction went through was taken, wherever it stands.
+    for (const [i, outcome] of outcomes.entries()) {
+      const sale = planned[i];
+      if (!outcome.ok || sale === undefined) continue;
+      this.#settled[sale.index] = { kind: 'result', result: result(sale.opId, 'applied') };
+    }
+    const firstFailure = outcomes.findIndex((outcome) => !outcome.ok);
+    const failure = outcomes[firstFailure];
+    const sale = planned[firstFailure];
+    const voidedAt = failure === undefined || sale === undefined ? cursor : sale.index;
+    // What was decided without a transaction stands up to the first sale that did not
+    // go through; after it, it was decided on that sale going through, and comes again.
+    for (const [index, known] of decided) {
+      if (index < voidedAt) this.#settled[index] = known;
+    }
+    if (failure === undefined || failure.ok || sale === undefined) return { next: cursor, stuck: false };
+    if (failure.error instanceof Stale) return { next: sale.index, stuck: firstFailure === 0 };
+    // A fault of this sale's own; those after it were planned on it and come again.
+    this.#settled[sale.index] = await this.#didNotGo(sale.opId, failure.error);
+    return { next: sale.index + 1, stuck: false };
+  }
+
+  /** A sale taken on its own: its transaction reads the stock after taking its number. */
+  async #alone(index: number): Promise<void> {
+    const { database, caller } = this.#context;
+    const read = this.#read(index);
+    const reading = await readBatch(database.db, caller.shopId, [read]);
+    const without = this.#without(reading, read);
+    if (without !== null) {
+      this.#settled[index] = without;
+      return;
+    }
+    if (!read.ok) throw new Error(`operation ${index} is neither a sale nor settled`);
+    for (let tries = 0; tries < ALONE_TRIES; tries += 1) {
+      let job: SaleJob;
+      try {
+        job = this.#job(reading, read);
+      } catch (error) {
+        this.#settled[index] =
+          error instanceof SaleRefused
+            ? this.#refusal(read.opId, error.refusal)
+            : this.#failure(read.opId, error);
+        return;
+      }
+      const variantIds = [...new Set(job.priced.lines.map((line) => line.piece.variantId))];
+      try {
+        await database.direct.write(async (round) => {
+          const [numbered = [], ...rows] = await round.run([
+            countStep(caller.shopId, 'order_no'),
+            ...stateSteps(caller.shopId, variantIds),
+          ]);
+          const counter = numbered[0];
+          if (counter === undefined) throw new Error('the order number counter answered no row');
+          const state = stateOf(wholeOf(counter, 'value'), rows);
+          return { result: undefined, steps: saleSteps(job, state, 'taken') };
+        });
+        this.#settled[index] = { kind: 'result', result: result(read.opId, 'applied') };
+        return;
+      } catch (error) {
+        if (error instanceof Stale) continue;
+        if (error instanceof SaleRefused) {
+          this.#settled[index] = this.#refusal(read.opId, error.refusal);
+          return;
+        }
+        this.#settled[index] = await this.#didNotGo(read.opId, error);
+        return;
+      }
+    }
+    this.#settled[index] = this.#failure(
+      read.opId,
+      new Error('the shelf kept changing while the sale was taken'),
+    );
+  }
+
+  /** Takes every operation in order; one result each. */
+  async take(): Promise<OutboxResult[]> {
+    let from = 0;
+    try {
+      while (from < this.#reads.length) {
+        const { next, stuck } = await this.#series(from);
+        if (!stuck) {
+          from = next;
+          continue;
+        }
+        await this.#alone(next);
+        from = next + 1;
+      }
+    } catch (error) {
+      // Reading the shop failed: what was not settled is neither taken nor refused,
+      // and the phone sends it again.
+      for (const [index, settled] of this.#settled.entries()) {
+        if (settled === undefined) this.#settled[index] = this.#failure(this.#read(index).opId, error);
+      }
+    }
+    return this.#finish();
+  }
+
+  async #finish(): Promise<OutboxResult[]> {
+    const { database, caller } = this.#context;
+    const results: OutboxResult[] = [];
+    for (const [index, settled] of this.#settled.entries()) {
+      const opId = this.#read(index).opId;
+      if (settled === undefined) throw new Error(`operation ${index} was left unsettled`);
+      if (settled.kind === 'failed') this.#context.onFault(settled.error, opId);
+      if (settled.kind !== 'refused') {
+        results.push(settled.result);
+        continue;
+      }
+      const read = this.#read(index);
+      try {
+        await keepRefused(
+          database.db,
+          caller,
+          { opId, kind: read.ok ? 'SALE' : read.kind },
+          this.#operations[index],
+          settled.refusal,
+          settled.at,
+        );
+        results.push(settled.result);
+      } catch (error) {
+        // Refused but not kept: not refused yet, as far as the phone knows.
+        this.#context.onFault(error, opId);
+        results.push(failed(opId));
+      }
+    }
+    return results;
+  }
 }
 
 /** Takes a batch of operations in order, one transaction each; one result per operation. */
@@ -410,21 +371,5 @@ export async function takeOutbox(
   context: OutboxContext,
   operations: readonly unknown[],
 ): Promise<OutboxResult[]> {
-  const cap = await discountCapOf(context.database.db, context.caller.shopId);
-  const results: OutboxResult[] = [];
-  for (const operation of operations) {
-    try {
-      results.push(await takeOne(context, operation, cap));
-    } catch (error) {
-      // Neither taken nor refused: the phone keeps the sale and sends it again.
-      context.onFault(error, opIdOf(operation));
-      results.push({
-        op_id: opIdOf(operation),
-        status: 'failed',
-        message_ar: SERVER_FAULT_AR,
-        error_code: 'SERVER_FAULT',
-      });
-    }
-  }
-  return results;
+  return new Batch(context, operations).take();
 }

@@ -1,5 +1,6 @@
 import { takeOutbox } from '../../domain/sales.ts';
 import { pullShelf } from '../../domain/shelf.ts';
+import { LARGE_REPLY_COMPRESSION } from '../../http/compression.ts';
 import { Refused } from '../../http/schemas.ts';
 import type { Area } from '../area.ts';
 import { CatalogueReply, OutboxBody, OutboxReply } from './schemas.ts';
@@ -10,8 +11,15 @@ const Refusals = { 401: Refused, 403: Refused };
 export const sync: Area = async (app, { database, clock }) => {
   app.get(
     '/sync/catalogue',
-    { schema: { response: { 200: CatalogueReply, ...Refusals } } },
-    async (request) => pullShelf(database.db, request.caller.shopId),
+    {
+      schema: { response: { 200: CatalogueReply, ...Refusals } },
+      // The shelf is built with exactly the keys of its schema, in its order, so the
+      // engine's own JSON.stringify writes what the schema would; fast-json-stringify is
+      // several times slower on it (it picks each nullable text's branch by validating).
+      serializerCompiler: () => (data) => JSON.stringify(data),
+      compress: LARGE_REPLY_COMPRESSION,
+    },
+    async (request) => pullShelf(database, request.caller.shopId),
   );
 
   app.post(

@@ -1,0 +1,120 @@
+import type SqliteDatabase from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import {
+  type Closing,
+  type DirectDatabase,
+  isFailedCheck,
+  type Outcome,
+  type Round,
+  type Row,
+  type Snapshot,
+  type SqlValue,
+  Stale,
+  type Step,
+  type Values,
+} from './direct.ts';
+import { checkSafeInteger, checkSafeIntegers } from './safe-integers.ts';
+import type { StatementCache } from './statement-cache.ts';
+import type { Tables } from './tables.ts';
+
+// The direct statements (direct.ts) on the embedded database.
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function rowsOf(statement: SqliteDatabase.Statement, values: readonly SqlValue[]): Row[] {
+  if (!statement.reader) {
+    statement.run(values);
+    return [];
+  }
+  const rows: unknown[] = statement.all(values);
+  const answer: Row[] = [];
+  for (const row of rows) {
+    if (!isRecord(row)) throw new Error('SQLite answered a row that is not a record');
+    checkSafeIntegers(row);
+    answer.push(row);
+  }
+  return answer;
+}
+
+/**
+ * The embedded database: better-sqlite3 runs each statement synchronously, so a
+ * transaction holds Kysely's one connection for as long as it runs, and no query of
+ * another request can land inside it.
+ */
+export function sqliteDirect(kysely: Kysely<Tables>, statements: StatementCache): DirectDatabase {
+  const runOne = (one: Step) => {
+    try {
+      return rowsOf(statements.prepare(one.statement.text), one.values);
+    } catch (error) {
+      throw one.check && isFailedCheck(error) ? new Stale() : error;
+    }
+  };
+  const run = (steps: readonly Step[]) =>
+    steps.map((one) => {
+      const rows = runOne(one);
+      if (one.check && rows.length > 0 && (rows[0]?.ok ?? null) === null) throw new Stale();
+      return rows;
+    });
+  const write = <T>(work: (round: Round) => Promise<Closing<T>>): Promise<T> =>
+    kysely.connection().execute(async () => {
+      // Immediate, as every transaction here: the write lock is taken when it begins.
+      statements.prepare('begin immediate').run();
+      try {
+        const closing = await work({ run: async (steps) => run(steps) });
+        run(closing.steps);
+        statements.prepare('commit').run();
+        return closing.result;
+      } catch (error) {
+        if (statements.inTransaction) statements.prepare('rollback').run();
+        throw error;
+      }
+    });
+  // Statements answering arrays are kept apart: a statement's mode belongs to it, and
+  // Kysely expects objects from the shared cache.
+  const arrayStatements = new Map<string, SqliteDatabase.Statement>();
+  const arrays = (one: Step): Values[] => {
+    let prepared = arrayStatements.get(one.statement.text);
+    if (prepared === undefined) {
+      prepared = statements.database.prepare(one.statement.text).raw(true);
+      arrayStatements.set(one.statement.text, prepared);
+    }
+    const rows: unknown[] = prepared.all(one.values);
+    const answer: Values[] = [];
+    for (const row of rows) {
+      if (!Array.isArray(row)) throw new Error('SQLite answered a row that is not an array');
+      for (const value of row) checkSafeInteger(value);
+      answer.push(row);
+    }
+    return answer;
+  };
+  return {
+    read: <T>(work: (snapshot: Snapshot) => Promise<T>): Promise<T> =>
+      kysely.connection().execute(async () => {
+        // A deferred transaction reads one snapshot of the file without taking the write lock.
+        statements.prepare('begin').run();
+        try {
+          return await work({ arrays: async (one) => arrays(one) });
+        } finally {
+          if (statements.inTransaction) statements.prepare('commit').run();
+        }
+      }),
+    write,
+    async series(next) {
+      const outcomes: Outcome[] = [];
+      for (let steps = next(); steps !== null; steps = next()) {
+        const these = steps;
+        try {
+          await write(async () => ({ result: undefined, steps: these }));
+          outcomes.push({ ok: true });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+          break;
+        }
+      }
+      return outcomes;
+    },
+    async close() {},
+  };
+}

@@ -1,0 +1,225 @@
+import { checkStep, insertSteps, type SqlValue, type Step, statement } from '../db/direct.ts';
+import type { Caller } from '../http/guard.ts';
+import { isoAt } from './clock.ts';
+import { countStep } from './counters.ts';
+import { takenSteps } from './fifo.ts';
+import { bumpShelfStep } from './fingerprint.ts';
+import { noticeSteps } from './notices.ts';
+import { laterId } from './ordered-ids.ts';
+import { noticesOf, type PricedSale, safe } from './sale-plan.ts';
+import type { SaleIn } from './sale-shape.ts';
+import type { SaleState } from './sale-state.ts';
+
+// The statements of one sale's transaction, planned on a SaleState and counting it on:
+// the order with its lines, costs and payments, the pieces taken from batches, the
+// stock with its ledger rows, the notices, and the shelf version moved last. The
+// checks make the transaction void itself when the state it was planned on is not the
+// one it meets.
+
+export interface SaleJob {
+  readonly caller: Caller;
+  readonly opId: string;
+  readonly sale: SaleIn;
+  readonly priced: PricedSale;
+  readonly cap: number;
+  /** When it was sold, as far as the server believes the phone. */
+  readonly at: number;
+  readonly receivedAt: number;
+}
+
+/** Whether the steps take the order number themselves, or the transaction already has. */
+export type Numbering = 'take' | 'taken';
+
+// Each counter and each variant's stock is moved on and checked in one statement: the
+// update divides by zero unless the row stood where the plan expects (see checkStep).
+// The stock check is what catches a sale before this one in the series that did not
+// go through: this sale was planned on the stock as that one would have left it. An
+// update finding no row at all would pass unchecked, so a counter whose row was not
+// there when the state was read is moved on (made if need be) and then checked on its
+// own; variants are there, as the batch read them.
+
+const NEXT_NUMBER = statement(
+  'update "shop_counters" set "value" = "value" + 1 / (case when "value" = ? then 1 else 0 end) ' +
+    'where "shop_id" = ? and "name" = \'order_no\'',
+);
+
+const NEXT_SHELF = statement(
+  'update "shop_counters" set "value" = "value" + 1 / (case when "value" = ? then 1 else 0 end) ' +
+    'where "shop_id" = ? and "name" = \'shelf\'',
+);
+
+const COUNTER_IS = statement(
+  'select 1 / count(*) as "ok" from "shop_counters" where "shop_id" = ? and "name" = ? and "value" = ?',
+);
+
+/** Takes the order number the plan expects (the one after the state's), or voids the transaction. */
+function numberSteps(shopId: string, state: SaleState): Step[] {
+  if (state.numberRowRead) return [checkStep(NEXT_NUMBER, [state.orderNo, shopId])];
+  return [countStep(shopId, 'order_no'), checkStep(COUNTER_IS, [shopId, 'order_no', state.orderNo + 1])];
+}
+
+/** Moves the shelf version on from the state's, as the plan expects, or voids the transaction. */
+function shelfSteps(shopId: string, state: SaleState): Step[] {
+  if (state.shelfRowRead) return [checkStep(NEXT_SHELF, [state.shelf, shopId])];
+  return [bumpShelfStep(shopId), checkStep(COUNTER_IS, [shopId, 'shelf', state.shelf + 1])];
+}
+
+interface Move {
+  /** The variant's stock the plan expects before the sale. */
+  readonly from: number;
+  readonly by: number;
+}
+
+/** One update moving the stock of several variants, each from the stock the plan expects. */
+function moveStockStep(shopId: string, moves: ReadonlyMap<string, Move>): Step[] {
+  if (moves.size === 0) return [];
+  const cases = [...moves]
+    .map(() => 'when ? then cast(? as integer) * (1 / (case when "qty_on_hand" = ? then 1 else 0 end))')
+    .join(' ');
+  const list = [...moves].map(() => '?').join(', ');
+  const values: SqlValue[] = [];
+  for (const [variantId, move] of moves) values.push(variantId, move.by, move.from);
+  values.push(shopId, ...moves.keys());
+  return [
+    checkStep(
+      statement(
+        `update "variants" set "qty_on_hand" = "qty_on_hand" + case "id" ${cases} end ` +
+          `where "shop_id" = ? and "id" in (${list})`,
+      ),
+      values,
+    ),
+  ];
+}
+
+function compare(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The steps of the sale's transaction. The state is counted on as if the transaction
+ * commits; should it not, the state is thrown away and read again.
+ */
+export function saleSteps(job: SaleJob, state: SaleState, numbering: Numbering): Step[] {
+  const { caller, sale, priced, at, receivedAt } = job;
+  const { shopId, userId } = caller;
+  const no = state.orderNo + 1;
+  const orderId = laterId();
+  const steps: Step[] = [];
+  if (numbering === 'take') steps.push(...numberSteps(shopId, state));
+
+  const lineRows = [];
+  const costRows = [];
+  const taken = new Map<string, number>();
+  for (const [position, line] of priced.lines.entries()) {
+    const id = laterId();
+    const cost = state.batchesOf(line.piece.variantId).take(line.qty, line.piece.itemCost, taken);
+    lineRows.push({
+      id,
+      shop_id: shopId,
+      order_id: orderId,
+      position,
+      variant_id: line.piece.variantId,
+      item_id: line.piece.itemId,
+      name: line.piece.name,
+      colour: line.piece.colour,
+      size: line.piece.size,
+      qty: line.qty,
+      unit_price: line.unitPrice,
+      discount: line.discount,
+      sent_discount: line.sentDiscount,
+      line_total: line.lineTotal,
+      cost_total: safe(cost.total),
+      returned_qty: 0,
+    });
+    for (const part of cost.parts) {
+      costRows.push({
+        id: laterId(),
+        shop_id: shopId,
+        line_id: id,
+        batch_line_id: part.batchLineId,
+        qty: part.qty,
+        unit_cost: part.unitCost,
+      });
+    }
+  }
+
+  // Stock moves variant by variant in id order, as every stock change does
+  // (stock-ledger.ts), each ledger row with the stock right after its own change.
+  const moves = new Map<string, Move>();
+  const ledgerRows = [];
+  const recorded = isoAt(receivedAt);
+  const soldAt = isoAt(at);
+  const byVariant = priced.lines
+    .map((line, i) => ({ line, i }))
+    .sort((a, b) => compare(a.line.piece.variantId, b.line.piece.variantId) || a.i - b.i);
+  for (const { line } of byVariant) {
+    const { variantId, itemId } = line.piece;
+    const move = moves.get(variantId);
+    moves.set(variantId, { from: move?.from ?? state.stockOf(variantId), by: (move?.by ?? 0) - line.qty });
+    ledgerRows.push({
+      id: laterId(),
+      shop_id: shopId,
+      variant_id: variantId,
+      item_id: itemId,
+      qty_change: -line.qty,
+      qty_after: state.move(variantId, -line.qty),
+      kind: 'SALE' as const,
+      ref_type: 'order',
+      ref_id: orderId,
+      by_user: userId,
+      at: soldAt,
+      recorded_at: recorded,
+    });
+  }
+
+  steps.push(
+    ...insertSteps('orders', [
+      {
+        id: orderId,
+        shop_id: shopId,
+        no: String(no),
+        op_id: job.opId,
+        channel: sale.channel,
+        status: sale.channel === 'SOCIAL' ? 'RESERVED' : 'DONE',
+        total: priced.total,
+        paid: priced.paid,
+        before_discount: priced.beforeDiscount,
+        discount_total: priced.beforeDiscount - priced.total,
+        pieces: priced.pieces,
+        client_name: sale.clientName,
+        phone: sale.phone,
+        city: sale.city,
+        area: sale.area,
+        address: sale.address,
+        returned: 'NONE',
+        refunded: 0,
+        created_at: soldAt,
+        received_at: recorded,
+        created_by: userId,
+      },
+    ]),
+    ...insertSteps('order_lines', lineRows),
+    ...insertSteps('line_costs', costRows),
+    ...insertSteps(
+      'order_payments',
+      sale.payments.map((payment, position) => ({
+        id: laterId(),
+        shop_id: shopId,
+        order_id: orderId,
+        position,
+        method: payment.method,
+        amount: payment.amount,
+      })),
+    ),
+    ...takenSteps(taken),
+    ...moveStockStep(shopId, moves),
+    ...insertSteps('stock_ledger', ledgerRows),
+    ...noticeSteps(shopId, noticesOf(String(no), orderId, priced, job.cap), receivedAt),
+    // Last, as in every transaction that changes the shelf (fingerprint.ts), and
+    // checked: a version moved by anyone else since the state was read voids the sale.
+    ...shelfSteps(shopId, state),
+  );
+  state.orderNo = no;
+  state.shelf += 1;
+  return steps;
+}
