@@ -1,37 +1,24 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Refusal } from '../http/refusal.ts';
-import {
-  type SignedIn,
-  signUpShop,
-  startTestServer,
-  TestClock,
-  type TestServer,
-  testDialect,
-} from '../testing.ts';
+import { signUpShop, testDialect } from '../testing.ts';
 import { type MadeItem, makeItem } from '../testing-selling.ts';
+import { shopPerTest } from '../testing-shop.ts';
 import { attachBarcode, type CodeToAttach, newOurCode } from './barcodes.ts';
 import { isoAt } from './clock.ts';
 
-const clock = new TestClock();
-let server: TestServer;
-let owner: SignedIn;
+const shop = shopPerTest({ step: 60_000 });
+const { clock } = shop;
 let item: MadeItem;
 
-beforeAll(async () => {
-  server = await startTestServer({ clock: clock.now });
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  clock.advance(60_000);
-  owner = await signUpShop(server);
-  item = await makeItem(server, owner);
+  item = await makeItem(shop.server, shop.owner);
 });
 
-const db = () => server.database.database.db;
+const db = () => shop.server.database.database.db;
 const blackL = () => item.variants[0]?.id ?? '';
 const whiteM = () => item.variants[1]?.id ?? '';
 
-function attach(variantId: string, wanted: CodeToAttach, who = owner) {
+function attach(variantId: string, wanted: CodeToAttach, who = shop.owner) {
   return db()
     .transaction()
     .execute((trx) => attachBarcode(trx, who.shopId, variantId, wanted, who.userId, clock.now()));
@@ -58,8 +45,8 @@ describe(`barcodes on ${testDialect()}`, () => {
       ]);
     }
     // Another shop may carry the same supplier's code.
-    const other = await signUpShop(server);
-    const theirs = await makeItem(server, other);
+    const other = await signUpShop(shop.server);
+    const theirs = await makeItem(shop.server, other);
     await expect(
       attach(theirs.variants[0]?.id ?? '', { source: 'SUPPLIER', code: '6281000000017' }, other),
     ).resolves.toMatchObject({ barcode: '6281000000017', source: 'SUPPLIER' });
@@ -69,8 +56,8 @@ describe(`barcodes on ${testDialect()}`, () => {
     await attach(blackL(), { source: 'SUPPLIER', code: 'SUP-123-XL' });
     await db()
       .updateTable('barcodes')
-      .set({ retired_at: isoAt(clock.now()), retired_by: owner.userId })
-      .where('shop_id', '=', owner.shopId)
+      .set({ retired_at: isoAt(clock.now()), retired_by: shop.owner.userId })
+      .where('shop_id', '=', shop.owner.shopId)
       .execute();
     await expect(attach(whiteM(), { source: 'SUPPLIER', code: 'SUP-123-XL' })).resolves.toMatchObject({
       barcode: 'SUP-123-XL',
@@ -85,7 +72,7 @@ describe(`barcodes on ${testDialect()}`, () => {
     await attach(blackL(), { source: 'SUPPLIER', code: '2000000000039' });
     const next = await db()
       .transaction()
-      .execute((trx) => newOurCode(trx, owner.shopId));
+      .execute((trx) => newOurCode(trx, shop.owner.shopId));
     expect(next).toBe('2000000000046');
   });
 
@@ -95,7 +82,7 @@ describe(`barcodes on ${testDialect()}`, () => {
   });
 
   it('another shop’s variant is not found', async () => {
-    const other = await signUpShop(server);
+    const other = await signUpShop(shop.server);
     const refusal = await refusalOf(attach(blackL(), { source: 'OURS' }, other));
     expect(refusal.status).toBe(404);
   });

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index.ts';
 import type { Caller } from '../http/guard.ts';
-import {
-  type SignedIn,
-  signUpShop,
-  startTestServer,
-  TestClock,
-  type TestServer,
-  testDialect,
-} from '../testing.ts';
+import { type SignedIn, testDialect } from '../testing.ts';
 import { type MadeItem, makeItem, opIdAt, saleOp } from '../testing-selling.ts';
+import { shopPerTest } from '../testing-shop.ts';
 import { HOUR, MINUTE } from './clock.ts';
 import { addBatch } from './fifo.ts';
 import { bumpShelf } from './fingerprint.ts';
@@ -21,26 +15,19 @@ import { changeStock } from './stock-ledger.ts';
 // between the reading and the sales, as another request would, and check the sales are
 // taken on the stock and batches as they really are.
 
-const clock = new TestClock();
-let server: TestServer;
-let owner: SignedIn;
+const shop = shopPerTest({ step: HOUR });
+const { clock } = shop;
 /** White M: 2 pieces opened at 12 dinars. */
 let shirt: MadeItem;
 let whiteM: string;
 
-beforeAll(async () => {
-  server = await startTestServer({ clock: clock.now });
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  clock.advance(HOUR);
-  owner = await signUpShop(server);
-  shirt = await makeItem(server, owner);
+  shirt = await makeItem(shop.server, shop.owner);
   whiteM = shirt.variants[1]?.id ?? '';
   clock.advance(MINUTE);
 });
 
-const real = (): Database => server.database.database;
+const real = (): Database => shop.server.database.database;
 const db = () => real().db;
 
 function callerOf(who: SignedIn): Caller {
@@ -54,16 +41,16 @@ async function restock(): Promise<void> {
     .transaction()
     .execute(async (trx) => {
       const batchId = await addBatch(trx, {
-        shopId: owner.shopId,
+        shopId: shop.owner.shopId,
         itemId: shirt.id,
         kind: 'RESTOCK',
         costPrice: 14_000,
         intendedPrice: null,
         receivedAt: now,
-        byUser: owner.userId,
+        byUser: shop.owner.userId,
         lines: [{ variantId: whiteM, qty: 3 }],
       });
-      await changeStock(trx, owner.shopId, owner.userId, now, [
+      await changeStock(trx, shop.owner.shopId, shop.owner.userId, now, [
         {
           variantId: whiteM,
           itemId: shirt.id,
@@ -74,7 +61,7 @@ async function restock(): Promise<void> {
           at: now,
         },
       ]);
-      await bumpShelf(trx, owner.shopId);
+      await bumpShelf(trx, shop.owner.shopId);
     });
 }
 
@@ -101,7 +88,7 @@ async function take(
 ): Promise<{ results: OutboxResult[]; faults: unknown[] }> {
   const faults: unknown[] = [];
   const results = await takeOutbox(
-    { database, caller: callerOf(owner), clock: clock.now, onFault: (error) => faults.push(error) },
+    { database, caller: callerOf(shop.owner), clock: clock.now, onFault: (error) => faults.push(error) },
     operations,
   );
   return { results, faults };
@@ -112,7 +99,7 @@ async function soldLines() {
     .selectFrom('order_lines')
     .innerJoin('orders', 'orders.id', 'order_lines.order_id')
     .select(['orders.no as no', 'order_lines.qty as qty', 'order_lines.cost_total as cost'])
-    .where('orders.shop_id', '=', owner.shopId)
+    .where('orders.shop_id', '=', shop.owner.shopId)
     .orderBy('orders.no')
     .execute();
 }

@@ -1,30 +1,12 @@
 import { newId } from '@orvek/app/ids';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DAY, HOUR } from '../domain/clock.ts';
-import {
-  addStaff,
-  callApi,
-  type SignedIn,
-  signUpShop,
-  startTestServer,
-  TestClock,
-  type TestServer,
-  testDialect,
-} from '../testing.ts';
+import { addStaff, callApi, signUpShop, testDialect } from '../testing.ts';
+import { shopPerTest } from '../testing-shop.ts';
 import { canonicalJson, REPLAYED_HEADER, seal, unseal } from './idempotency.ts';
 
-const clock = new TestClock();
-let server: TestServer;
-let owner: SignedIn;
-
-beforeAll(async () => {
-  server = await startTestServer({ clock: clock.now });
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  clock.advance(HOUR);
-  owner = await signUpShop(server);
-});
+const shop = shopPerTest({ step: HOUR });
+const { clock } = shop;
 
 const REUSED = {
   error: {
@@ -33,12 +15,12 @@ const REUSED = {
   },
 };
 
-function hire(body: Record<string, unknown>, idempotencyKey: string, token = owner.token) {
-  return callApi(server, 'POST', '/staff', { token, body, idempotencyKey });
+function hire(body: Record<string, unknown>, idempotencyKey: string, token = shop.owner.token) {
+  return callApi(shop.server, 'POST', '/staff', { token, body, idempotencyKey });
 }
 
-async function usernames(shopId = owner.shopId): Promise<(string | null)[]> {
-  const rows = await server.database.database.db
+async function usernames(shopId = shop.owner.shopId): Promise<(string | null)[]> {
+  const rows = await shop.server.database.database.db
     .selectFrom('users')
     .select('username')
     .where('shop_id', '=', shopId)
@@ -59,7 +41,7 @@ describe(`a change sent with an Idempotency-Key on ${testDialect()}`, () => {
     expect(again.status).toBe(200);
     expect(again.headers.get(REPLAYED_HEADER)).toBe('true');
     expect(again.body).toEqual(first.body);
-    expect(await usernames()).toEqual([owner.username, 'rabie']);
+    expect(await usernames()).toEqual([shop.owner.username, 'rabie']);
   });
 
   it('repeats that arrive together are applied once and all get the one reply', async () => {
@@ -70,7 +52,7 @@ describe(`a change sent with an Idempotency-Key on ${testDialect()}`, () => {
     const codes = new Set(replies.map((reply) => (reply.body as { setup_code: string }).setup_code));
     expect(codes.size).toBe(1);
     expect(replies.filter((reply) => reply.headers.get(REPLAYED_HEADER) === 'true')).toHaveLength(4);
-    expect(await usernames()).toEqual([owner.username, 'walid']);
+    expect(await usernames()).toEqual([shop.owner.username, 'walid']);
   });
 
   it.each([
@@ -78,8 +60,8 @@ describe(`a change sent with an Idempotency-Key on ${testDialect()}`, () => {
     [
       'another path',
       (key: string) =>
-        callApi(server, 'POST', `/staff/${owner.userId}/status`, {
-          token: owner.token,
+        callApi(shop.server, 'POST', `/staff/${shop.owner.userId}/status`, {
+          token: shop.owner.token,
           body: { status: 'ACTIVE' },
           idempotencyKey: key,
         }),
@@ -88,11 +70,11 @@ describe(`a change sent with an Idempotency-Key on ${testDialect()}`, () => {
     const key = newId();
     expect((await hire({ full_name: 'ربيع', username: 'rabie', level: 'ST' }, key)).status).toBe(200);
     expect(await send(key)).toMatchObject({ status: 409, body: REUSED });
-    expect(await usernames()).toEqual([owner.username, 'rabie']);
+    expect(await usernames()).toEqual([shop.owner.username, 'rabie']);
   });
 
   it('the same key from another person of the shop is refused', async () => {
-    const partner = await addStaff(server, owner, 'OW');
+    const partner = await addStaff(shop.server, shop.owner, 'OW');
     const key = newId();
     const body = { full_name: 'ربيع', username: 'rabie', level: 'ST' };
     expect((await hire(body, key)).status).toBe(200);
@@ -100,7 +82,7 @@ describe(`a change sent with an Idempotency-Key on ${testDialect()}`, () => {
   });
 
   it('keys belong to their shop: another shop’s same key is its own change', async () => {
-    const other = await signUpShop(server);
+    const other = await signUpShop(shop.server);
     const key = newId();
     const body = { full_name: 'ربيع', username: 'rabie', level: 'ST' };
     expect((await hire(body, key)).status).toBe(200);
@@ -119,39 +101,44 @@ describe(`a change sent with an Idempotency-Key on ${testDialect()}`, () => {
     });
     const corrected = await hire({ full_name: 'ب', username: 'taken2', level: 'ST' }, key);
     expect(corrected.status).toBe(200);
-    expect(await usernames()).toEqual([owner.username, 'taken', 'taken2']);
+    expect(await usernames()).toEqual([shop.owner.username, 'taken', 'taken2']);
   });
 
   it('keeps the reply sealed: neither the key nor the setup code is in the database', async () => {
     const key = newId();
     const reply = await hire({ full_name: 'سناء', username: 'sanaa', level: 'SR' }, key);
     const code = (reply.body as { setup_code: string }).setup_code;
-    const rows = await server.database.database.db
+    const rows = await shop.server.database.database.db
       .selectFrom('idempotency')
       .selectAll()
-      .where('shop_id', '=', owner.shopId)
+      .where('shop_id', '=', shop.owner.shopId)
       .execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ user_id: owner.userId, method: 'POST', path: '/staff', status: 200 });
+    expect(rows[0]).toMatchObject({
+      user_id: shop.owner.userId,
+      method: 'POST',
+      path: '/staff',
+      status: 200,
+    });
     const stored = JSON.stringify(rows);
     for (const secret of [key, code, code.replace('-', ''), 'sanaa']) expect(stored).not.toContain(secret);
   });
 
   it('replays a reset with the same code, without issuing another', async () => {
-    const member = await addStaff(server, owner, 'ST');
+    const member = await addStaff(shop.server, shop.owner, 'ST');
     const key = newId();
     const send = () =>
-      callApi(server, 'POST', `/staff/${member.userId}/reset`, {
-        token: owner.token,
+      callApi(shop.server, 'POST', `/staff/${member.userId}/reset`, {
+        token: shop.owner.token,
         body: {},
         idempotencyKey: key,
       });
     const first = await send();
     const again = await send();
     expect(again.body).toEqual(first.body);
-    const claimed = await callApi(server, 'POST', '/auth/claim', {
+    const claimed = await callApi(shop.server, 'POST', '/auth/claim', {
       body: {
-        store_code: owner.storeCode,
+        store_code: shop.owner.storeCode,
         username: member.username,
         setup_code: (first.body as { setup_code: string }).setup_code,
         pin: 'Fresh-pin-1',
@@ -165,10 +152,10 @@ describe(`a change sent with an Idempotency-Key on ${testDialect()}`, () => {
     expect((await hire({ full_name: 'أ', username: 'early', level: 'ST' }, key)).status).toBe(200);
     clock.advance(7 * DAY + HOUR);
     expect((await hire({ full_name: 'ب', username: 'later', level: 'ST' }, newId())).status).toBe(200);
-    const left = await server.database.database.db
+    const left = await shop.server.database.database.db
       .selectFrom('idempotency')
       .select('path')
-      .where('shop_id', '=', owner.shopId)
+      .where('shop_id', '=', shop.owner.shopId)
       .execute();
     expect(left).toHaveLength(1);
   });
@@ -181,7 +168,7 @@ describe(`a change sent with an Idempotency-Key on ${testDialect()}`, () => {
     const answer = await hire({ full_name: 'أ', username: 'x1', level: 'ST' }, key);
     expect(answer.status).toBe(422);
     expect(answer.body).toEqual({ detail: [expect.objectContaining({ in: 'headers' })] });
-    expect(await usernames()).toEqual([owner.username]);
+    expect(await usernames()).toEqual([shop.owner.username]);
   });
 });
 

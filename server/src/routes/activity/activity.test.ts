@@ -1,27 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  addStaff,
-  callApi,
-  type SignedIn,
-  signUpShop,
-  startTestServer,
-  TestClock,
-  type TestServer,
-  testDialect,
-} from '../../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { addStaff, callApi, signUpShop, testDialect } from '../../testing.ts';
+import { shopPerTest } from '../../testing-shop.ts';
 
-const clock = new TestClock();
-let server: TestServer;
-let owner: SignedIn;
-
-beforeAll(async () => {
-  server = await startTestServer({ clock: clock.now });
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  clock.advance(60_000);
-  owner = await signUpShop(server);
-});
+const shop = shopPerTest({ step: 60_000 });
 
 const MOVES = [
   {
@@ -41,12 +22,12 @@ const MOVES = [
   { at: '2025-03-01T08:02:00.000Z', action: 'PARK', outcome: 'WORKED', tries: 1 },
 ];
 
-function upload(body: unknown, who = owner) {
-  return callApi(server, 'POST', '/activity', { token: who.token, body });
+function upload(body: unknown, who = shop.owner) {
+  return callApi(shop.server, 'POST', '/activity', { token: who.token, body });
 }
 
-async function trailOf(shopId = owner.shopId) {
-  return server.database.database.db
+async function trailOf(shopId = shop.owner.shopId) {
+  return shop.server.database.database.db
     .selectFrom('activity')
     .selectAll()
     .where('shop_id', '=', shopId)
@@ -62,9 +43,9 @@ describe(`the activity upload on ${testDialect()}`, () => {
     expect(
       trail.map((row) => [row.user_id, row.device, row.action, row.outcome, row.why, row.entity_id]),
     ).toEqual([
-      [owner.userId, 'تليفون', 'SALE', 'WAITING', null, MOVES[0]?.entity_id],
-      [owner.userId, 'تليفون', 'NEW_ITEM', 'REFUSED', 'ما عندكش صلاحية لهذا.', null],
-      [owner.userId, 'تليفون', 'PARK', 'WORKED', null, null],
+      [shop.owner.userId, 'تليفون', 'SALE', 'WAITING', null, MOVES[0]?.entity_id],
+      [shop.owner.userId, 'تليفون', 'NEW_ITEM', 'REFUSED', 'ما عندكش صلاحية لهذا.', null],
+      [shop.owner.userId, 'تليفون', 'PARK', 'WORKED', null, null],
     ]);
   });
 
@@ -80,13 +61,13 @@ describe(`the activity upload on ${testDialect()}`, () => {
 
   it('keeps apart what another person, device, outcome time or shop uploaded', async () => {
     await upload({ device: 'تليفون', moves: MOVES });
-    const seller = await addStaff(server, owner, 'SM');
+    const seller = await addStaff(shop.server, shop.owner, 'SM');
     expect((await upload({ device: 'تليفون', moves: MOVES }, seller)).body).toMatchObject({ stored: 3 });
     expect((await upload({ device: 'تابلت', moves: MOVES })).body).toMatchObject({ stored: 3 });
     // A sale's entry noted again with its result is a new entry of the trail.
     const worked = { ...MOVES[0], at: '2025-03-01T08:05:00.000Z', outcome: 'WORKED' };
     expect((await upload({ device: 'تليفون', moves: [worked] })).body).toMatchObject({ stored: 1 });
-    const other = await signUpShop(server);
+    const other = await signUpShop(shop.server);
     expect((await upload({ device: 'تليفون', moves: MOVES }, other)).body).toMatchObject({ stored: 3 });
     expect(await trailOf()).toHaveLength(10);
     expect(await trailOf(other.shopId)).toHaveLength(3);
@@ -97,7 +78,9 @@ describe(`the activity upload on ${testDialect()}`, () => {
       status: 200,
       body: { stored: 0, repeated: 0 },
     });
-    const answer = await callApi(server, 'POST', '/activity', { body: { device: 'تليفون', moves: MOVES } });
+    const answer = await callApi(shop.server, 'POST', '/activity', {
+      body: { device: 'تليفون', moves: MOVES },
+    });
     expect(answer).toMatchObject({ status: 401, body: { error: { code: 'SIGNED_OUT' } } });
     expect(await trailOf()).toEqual([]);
   });

@@ -1,41 +1,22 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isInStoreCode } from '../../domain/ean13.ts';
-import {
-  addStaff,
-  callApi,
-  type SignedIn,
-  signUpShop,
-  startTestServer,
-  TestClock,
-  type TestServer,
-  testDialect,
-} from '../../testing.ts';
+import { addStaff, callApi, signUpShop, testDialect } from '../../testing.ts';
 import { itemBody, makeItem, pull } from '../../testing-selling.ts';
+import { shopPerTest } from '../../testing-shop.ts';
 
-const clock = new TestClock();
-let server: TestServer;
-let owner: SignedIn;
+const shop = shopPerTest({ step: 60_000 });
 
-beforeAll(async () => {
-  server = await startTestServer({ clock: clock.now });
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  clock.advance(60_000);
-  owner = await signUpShop(server);
-});
+const db = () => shop.server.database.database.db;
 
-const db = () => server.database.database.db;
-
-function post(body: unknown, who = owner, idempotencyKey?: string) {
-  return callApi(server, 'POST', '/catalogue/items', {
+function post(body: unknown, who = shop.owner, idempotencyKey?: string) {
+  return callApi(shop.server, 'POST', '/catalogue/items', {
     token: who.token,
     body,
     ...(idempotencyKey === undefined ? {} : { idempotencyKey }),
   });
 }
 
-async function itemsOfShop(shopId = owner.shopId) {
+async function itemsOfShop(shopId = shop.owner.shopId) {
   return db().selectFrom('items').selectAll().where('shop_id', '=', shopId).execute();
 }
 
@@ -46,7 +27,7 @@ describe(`a new item on ${testDialect()}`, () => {
     const { id, code } = answer.body as { id: string; code: string };
     expect(code).toBe('A0001');
 
-    const shelf = await pull(server, owner);
+    const shelf = await pull(shop.server, shop.owner);
     const item = shelf.items.find((pulled) => pulled.id === id);
     expect(item).toMatchObject({
       name: 'تيشيرت قطن',
@@ -74,8 +55,8 @@ describe(`a new item on ${testDialect()}`, () => {
       .execute();
     expect(ledger.map((row) => [row.kind, row.qty_change, row.qty_after, row.by_user, row.ref_type])).toEqual(
       [
-        ['OPENING', 5, 5, owner.userId, 'batch'],
-        ['OPENING', 2, 2, owner.userId, 'batch'],
+        ['OPENING', 5, 5, shop.owner.userId, 'batch'],
+        ['OPENING', 2, 2, shop.owner.userId, 'batch'],
       ],
     );
     const batches = await db().selectFrom('purchase_batches').selectAll().where('item_id', '=', id).execute();
@@ -97,19 +78,19 @@ describe(`a new item on ${testDialect()}`, () => {
       .select(['price', 'set_by'])
       .where('item_id', '=', id)
       .execute();
-    expect(prices).toEqual([{ price: 25_000, set_by: owner.userId }]);
+    expect(prices).toEqual([{ price: 25_000, set_by: shop.owner.userId }]);
   });
 
   it('counts codes per shop, and a second item of the shop gets the next one', async () => {
     expect((await post(itemBody())).body).toMatchObject({ code: 'A0001' });
     expect((await post(itemBody({ name: 'قميص' }))).body).toMatchObject({ code: 'A0002' });
-    const other = await signUpShop(server);
+    const other = await signUpShop(shop.server);
     expect((await post(itemBody(), other)).body).toMatchObject({ code: 'A0001' });
     // Nor do our barcodes of one shop decide another's.
-    const mine = (await pull(server, owner)).items.flatMap((item) =>
+    const mine = (await pull(shop.server, shop.owner)).items.flatMap((item) =>
       item.variants.flatMap((v) => v.barcodes),
     );
-    const theirs = (await pull(server, other)).items.flatMap((item) =>
+    const theirs = (await pull(shop.server, other)).items.flatMap((item) =>
       item.variants.flatMap((v) => v.barcodes),
     );
     expect(new Set(mine).size).toBe(4);
@@ -117,7 +98,7 @@ describe(`a new item on ${testDialect()}`, () => {
   });
 
   it('makes one variant of the same colour and size written twice, adding the pieces', async () => {
-    const item = await makeItem(server, owner, {
+    const item = await makeItem(shop.server, shop.owner, {
       stock: [
         { colour: 'أسود', size: 'xl', qty: 2 },
         { colour: '  أسود ', size: 'XL', qty: 3 },
@@ -132,15 +113,15 @@ describe(`a new item on ${testDialect()}`, () => {
 
   it('with an Idempotency-Key, a repeat answers the same item and registers nothing more', async () => {
     const key = 'new-item-key-1';
-    const first = await post(itemBody(), owner, key);
-    const again = await post(itemBody(), owner, key);
+    const first = await post(itemBody(), shop.owner, key);
+    const again = await post(itemBody(), shop.owner, key);
     expect(again.status).toBe(200);
     expect(again.body).toEqual(first.body);
     expect(again.headers.get('idempotency-replayed')).toBe('true');
     expect(await itemsOfShop()).toHaveLength(1);
-    const stock = (await pull(server, owner)).items[0]?.variants.map((v) => v.qty_on_hand);
+    const stock = (await pull(shop.server, shop.owner)).items[0]?.variants.map((v) => v.qty_on_hand);
     expect(stock).toEqual([5, 2]);
-    const changed = await post(itemBody({ name: 'غيره' }), owner, key);
+    const changed = await post(itemBody({ name: 'غيره' }), shop.owner, key);
     expect(changed.status).toBe(409);
   });
 
@@ -181,11 +162,11 @@ describe(`a new item on ${testDialect()}`, () => {
       'الكمية في كل سطر لازم تكون رقم من ١ لين ١٠٠٠٠٠.',
     ],
   ])('refuses %s with its reason and keeps nothing', async (_, change, code, message) => {
-    const before = (await pull(server, owner)).fingerprint;
-    const answer = await post({ ...itemBody(), ...change }, owner, `refused-${code}`);
+    const before = (await pull(shop.server, shop.owner)).fingerprint;
+    const answer = await post({ ...itemBody(), ...change }, shop.owner, `refused-${code}`);
     expect(answer).toMatchObject({ status: 400, body: { error: { code, message_ar: message } } });
     expect(await itemsOfShop()).toHaveLength(0);
-    expect((await pull(server, owner)).fingerprint).toBe(before);
+    expect((await pull(shop.server, shop.owner)).fingerprint).toBe(before);
     // The refusal did not use up the code either.
     expect((await post(itemBody())).body).toMatchObject({ code: 'A0001' });
   });
@@ -208,10 +189,10 @@ describe(`ranks for items and terms on ${testDialect()}`, () => {
   it.each(['SM', 'ST'] as const)(
     'a person of level %s may neither add an item nor read the terms',
     async (level) => {
-      const member = await addStaff(server, owner, level);
+      const member = await addStaff(shop.server, shop.owner, level);
       for (const answer of [
         await post(itemBody(), member),
-        await callApi(server, 'GET', '/catalogue/terms', { token: member.token }),
+        await callApi(shop.server, 'GET', '/catalogue/terms', { token: member.token }),
       ]) {
         expect(answer).toMatchObject({
           status: 403,
@@ -223,16 +204,20 @@ describe(`ranks for items and terms on ${testDialect()}`, () => {
   );
 
   it('a supervisor may do both', async () => {
-    const supervisor = await addStaff(server, owner, 'SR');
+    const supervisor = await addStaff(shop.server, shop.owner, 'SR');
     expect((await post(itemBody(), supervisor)).status).toBe(200);
-    expect((await callApi(server, 'GET', '/catalogue/terms', { token: supervisor.token })).status).toBe(200);
+    expect((await callApi(shop.server, 'GET', '/catalogue/terms', { token: supervisor.token })).status).toBe(
+      200,
+    );
   });
 
   it.each([
     ['GET', '/catalogue/terms'],
     ['POST', '/catalogue/items'],
   ])('%s %s needs a sign-in', async (method, path) => {
-    const answer = await callApi(server, method, path, { body: method === 'POST' ? itemBody() : undefined });
+    const answer = await callApi(shop.server, method, path, {
+      body: method === 'POST' ? itemBody() : undefined,
+    });
     expect(answer).toMatchObject({ status: 401, body: { error: { code: 'SIGNED_OUT' } } });
   });
 });
@@ -243,8 +228,8 @@ interface Terms {
   sizes: string[];
 }
 
-async function terms(who = owner): Promise<Terms> {
-  const answer = await callApi(server, 'GET', '/catalogue/terms', { token: who.token });
+async function terms(who = shop.owner): Promise<Terms> {
+  const answer = await callApi(shop.server, 'GET', '/catalogue/terms', { token: who.token });
   expect(answer.status).toBe(200);
   return answer.body as Terms;
 }
@@ -259,21 +244,21 @@ describe(`terms on ${testDialect()}`, () => {
   });
 
   it('offers the shop’s own words most used first, then the starters it has not used', async () => {
-    await makeItem(server, owner, {
+    await makeItem(shop.server, shop.owner, {
       category: 'قمصان',
       stock: [
         { colour: 'زهري', size: 'XL', qty: 1 },
         { colour: 'أسود', size: 'XL', qty: 1 },
       ],
     });
-    await makeItem(server, owner, {
+    await makeItem(shop.server, shop.owner, {
       category: 'بناطيل قماش',
       stock: [
         { colour: 'أسود', size: '50', qty: 1 },
         { colour: 'أسود', size: 'XL ', qty: 1 },
       ],
     });
-    await makeItem(server, owner, {
+    await makeItem(shop.server, shop.owner, {
       category: 'بناطيل قماش',
       stock: [{ colour: 'زهري', size: '50', qty: 1 }],
     });
@@ -287,8 +272,8 @@ describe(`terms on ${testDialect()}`, () => {
   });
 
   it('another shop’s words are not offered', async () => {
-    const other = await signUpShop(server);
-    await makeItem(server, other, {
+    const other = await signUpShop(shop.server);
+    await makeItem(shop.server, other, {
       category: 'كنادر',
       stock: [{ colour: 'فستقي', size: 'مقاس خاص', qty: 1 }],
     });
@@ -303,7 +288,7 @@ describe(`terms on ${testDialect()}`, () => {
     ['أحذية وصنادل', '36', 'أحذية رجالي'],
     ['فساتين وعبايات نسائية', 'S', 'فساتين'],
   ])('a shop selling “%s” is offered %s as its first size', async (specialty, size, category) => {
-    await db().updateTable('shops').set({ trade: specialty }).where('id', '=', owner.shopId).execute();
+    await db().updateTable('shops').set({ trade: specialty }).where('id', '=', shop.owner.shopId).execute();
     const words = await terms();
     expect(words.sizes[0]).toBe(size);
     expect(words.categories[0]).toBe(category);

@@ -1,29 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HOUR } from '../../domain/clock.ts';
-import {
-  addStaff,
-  callApi,
-  type SignedIn,
-  signUpShop,
-  startTestServer,
-  TestClock,
-  type TestServer,
-  testDialect,
-  testPasscode,
-} from '../../testing.ts';
+import { addStaff, callApi, type SignedIn, signUpShop, testDialect, testPasscode } from '../../testing.ts';
+import { shopPerTest } from '../../testing-shop.ts';
 
-const clock = new TestClock();
-let server: TestServer;
-let owner: SignedIn;
-
-beforeAll(async () => {
-  server = await startTestServer({ clock: clock.now });
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  clock.advance(2 * HOUR);
-  owner = await signUpShop(server);
-});
+const shop = shopPerTest({ step: 2 * HOUR });
 
 interface Person {
   id: string;
@@ -35,22 +15,26 @@ interface Person {
   erased: boolean;
 }
 
-async function list(token = owner.token): Promise<{ people: Person[]; accounts_left: number }> {
-  const answer = await callApi(server, 'GET', '/staff', { token });
+async function list(token = shop.owner.token): Promise<{ people: Person[]; accounts_left: number }> {
+  const answer = await callApi(shop.server, 'GET', '/staff', { token });
   expect(answer.status).toBe(200);
   return answer.body as { people: Person[]; accounts_left: number };
 }
 
-function add(body: Record<string, unknown>, idempotencyKey?: string, token = owner.token) {
-  return callApi(server, 'POST', '/staff', { token, body, ...(idempotencyKey ? { idempotencyKey } : {}) });
+function add(body: Record<string, unknown>, idempotencyKey?: string, token = shop.owner.token) {
+  return callApi(shop.server, 'POST', '/staff', {
+    token,
+    body,
+    ...(idempotencyKey ? { idempotencyKey } : {}),
+  });
 }
 
-function setStatus(id: string, status: string, token = owner.token) {
-  return callApi(server, 'POST', `/staff/${id}/status`, { token, body: { status } });
+function setStatus(id: string, status: string, token = shop.owner.token) {
+  return callApi(shop.server, 'POST', `/staff/${id}/status`, { token, body: { status } });
 }
 
-function reset(id: string, token = owner.token, idempotencyKey?: string) {
-  return callApi(server, 'POST', `/staff/${id}/reset`, {
+function reset(id: string, token = shop.owner.token, idempotencyKey?: string) {
+  return callApi(shop.server, 'POST', `/staff/${id}/reset`, {
     token,
     body: {},
     ...(idempotencyKey ? { idempotencyKey } : {}),
@@ -58,13 +42,13 @@ function reset(id: string, token = owner.token, idempotencyKey?: string) {
 }
 
 function login(who: SignedIn, pin = who.pin) {
-  return callApi(server, 'POST', '/auth/login', {
+  return callApi(shop.server, 'POST', '/auth/login', {
     body: { store_code: who.storeCode, username: who.username, pin },
   });
 }
 
 function erase(who: SignedIn, pin = who.pin) {
-  return callApi(server, 'DELETE', '/staff/me', { token: who.token, body: { pin } });
+  return callApi(shop.server, 'DELETE', '/staff/me', { token: who.token, body: { pin } });
 }
 
 describe(`the staff list on ${testDialect()}`, () => {
@@ -73,8 +57,8 @@ describe(`the staff list on ${testDialect()}`, () => {
     expect(empty).toEqual({
       people: [
         {
-          id: owner.userId,
-          username: owner.username,
+          id: shop.owner.userId,
+          username: shop.owner.username,
           full_name: 'سالم المبروك',
           level: 'OW',
           status: 'ACTIVE',
@@ -94,11 +78,11 @@ describe(`the staff list on ${testDialect()}`, () => {
     const after = await list();
     expect(after.accounts_left).toBe(8);
     expect(after.people.map((person) => [person.username, person.level, person.pending])).toEqual([
-      [owner.username, 'OW', false],
+      [shop.owner.username, 'OW', false],
       ['Nawal', 'SM', true],
     ]);
     // The code is kept only as a slow hash.
-    const stored = await server.database.database.db.selectFrom('setup_codes').selectAll().execute();
+    const stored = await shop.server.database.database.db.selectFrom('setup_codes').selectAll().execute();
     const code = (added.body as { setup_code: string }).setup_code;
     expect(stored.some((row) => row.code_hash.startsWith('scrypt$'))).toBe(true);
     expect(JSON.stringify(stored)).not.toContain(code.replace('-', ''));
@@ -169,10 +153,10 @@ describe(`ranks on ${testDialect()}`, () => {
   it.each(['SM', 'ST', 'SR'] as const)(
     'a person of level %s may use none of the owner’s staff routes',
     async (level) => {
-      const member = await addStaff(server, owner, level);
-      const target = await addStaff(server, owner, 'SM');
+      const member = await addStaff(shop.server, shop.owner, level);
+      const target = await addStaff(shop.server, shop.owner, 'SM');
       const tries = [
-        callApi(server, 'GET', '/staff', { token: member.token }),
+        callApi(shop.server, 'GET', '/staff', { token: member.token }),
         add({ full_name: 'x', username: 'sneaky', level: 'OW' }, undefined, member.token),
         setStatus(target.userId, 'BLOCKED', member.token),
         reset(target.userId, member.token),
@@ -189,7 +173,7 @@ describe(`ranks on ${testDialect()}`, () => {
   );
 
   it('a second owner manages the staff like the first', async () => {
-    const second = await addStaff(server, owner, 'OW');
+    const second = await addStaff(shop.server, shop.owner, 'OW');
     expect(second.who.rank).toBe(3);
     expect((await list(second.token)).people).toHaveLength(2);
   });
@@ -201,14 +185,14 @@ describe(`ranks on ${testDialect()}`, () => {
     ['POST', '/staff/X/reset', {}],
     ['DELETE', '/staff/me', { pin: 'x' }],
   ])('%s %s needs a sign-in', async (method, path, body) => {
-    const answer = await callApi(server, method, path, { body });
+    const answer = await callApi(shop.server, method, path, { body });
     expect(answer).toMatchObject({ status: 401, body: { error: { code: 'SIGNED_OUT' } } });
   });
 });
 
 describe(`blocking on ${testDialect()}`, () => {
   it('signs the person out everywhere and keeps them out until let back in', async () => {
-    const member = await addStaff(server, owner, 'ST');
+    const member = await addStaff(shop.server, shop.owner, 'ST');
     const blocked = await setStatus(member.userId, 'BLOCKED');
     expect(blocked.status).toBe(200);
     expect(blocked.body).toMatchObject({
@@ -219,7 +203,7 @@ describe(`blocking on ${testDialect()}`, () => {
     });
     expect(
       (
-        await callApi(server, 'POST', '/auth/passcode', {
+        await callApi(shop.server, 'POST', '/auth/passcode', {
           token: member.token,
           body: { old_pin: 'a', new_pin: 'b' },
         })
@@ -233,7 +217,7 @@ describe(`blocking on ${testDialect()}`, () => {
   });
 
   it('the owner cannot block themselves', async () => {
-    expect(await setStatus(owner.userId, 'BLOCKED')).toMatchObject({
+    expect(await setStatus(shop.owner.userId, 'BLOCKED')).toMatchObject({
       status: 409,
       body: { error: { code: 'NOT_YOURSELF', message_ar: 'ما تقدرش توقف حسابك إنت.' } },
     });
@@ -241,9 +225,9 @@ describe(`blocking on ${testDialect()}`, () => {
   });
 
   it.each([['BLOCK'], [''], [null]])('a status of %j answers 422', async (status) => {
-    const member = await addStaff(server, owner, 'ST');
-    const answer = await callApi(server, 'POST', `/staff/${member.userId}/status`, {
-      token: owner.token,
+    const member = await addStaff(shop.server, shop.owner, 'ST');
+    const answer = await callApi(shop.server, 'POST', `/staff/${member.userId}/status`, {
+      token: shop.owner.token,
       body: { status },
     });
     expect(answer.status).toBe(422);
@@ -252,14 +236,14 @@ describe(`blocking on ${testDialect()}`, () => {
 
 describe(`a new setup code on ${testDialect()}`, () => {
   it('stops the old passcode and sessions, and the new code lets the person choose again', async () => {
-    const member = await addStaff(server, owner, 'SR');
+    const member = await addStaff(shop.server, shop.owner, 'SR');
     const answer = await reset(member.userId);
     expect(answer.status).toBe(200);
     const { setup_code } = answer.body as { setup_code: string };
     expect(answer.body).toEqual({ full_name: 'مروان الطرابلسي', username: member.username, setup_code });
     expect(
       (
-        await callApi(server, 'POST', '/auth/passcode', {
+        await callApi(shop.server, 'POST', '/auth/passcode', {
           token: member.token,
           body: { old_pin: 'a', new_pin: 'b' },
         })
@@ -272,7 +256,7 @@ describe(`a new setup code on ${testDialect()}`, () => {
     const again = await reset(member.userId);
     const second = (again.body as { setup_code: string }).setup_code;
     const claimWith = (code: string, pin: string) =>
-      callApi(server, 'POST', '/auth/claim', {
+      callApi(shop.server, 'POST', '/auth/claim', {
         body: { store_code: member.storeCode, username: member.username, setup_code: code, pin },
       });
     expect((await claimWith(setup_code, testPasscode())).status).toBe(401);
@@ -282,19 +266,19 @@ describe(`a new setup code on ${testDialect()}`, () => {
   });
 
   it('is not for oneself', async () => {
-    expect(await reset(owner.userId)).toMatchObject({
+    expect(await reset(shop.owner.userId)).toMatchObject({
       status: 409,
       body: { error: { code: 'NOT_YOURSELF' } },
     });
-    expect((await login(owner)).status).toBe(200);
+    expect((await login(shop.owner)).status).toBe(200);
   });
 });
 
 describe(`another shop’s people on ${testDialect()}`, () => {
   it('are not found, and nothing of theirs changes', async () => {
-    const other = await signUpShop(server);
-    const theirs = await addStaff(server, other, 'ST');
-    const { db } = server.database.database;
+    const other = await signUpShop(shop.server);
+    const theirs = await addStaff(shop.server, other, 'ST');
+    const { db } = shop.server.database.database;
     const before = await db
       .selectFrom('users')
       .selectAll()
@@ -331,9 +315,9 @@ describe(`another shop’s people on ${testDialect()}`, () => {
 
 describe(`erasing one’s own account on ${testDialect()}`, () => {
   it('leaves an anonymous person behind, numbered in the shop, and frees the username', async () => {
-    const first = await addStaff(server, owner, 'ST', 'Khaled');
-    const second = await addStaff(server, owner, 'SM');
-    const { db } = server.database.database;
+    const first = await addStaff(shop.server, shop.owner, 'ST', 'Khaled');
+    const second = await addStaff(shop.server, shop.owner, 'SM');
+    const { db } = shop.server.database.database;
 
     const answer = await erase(first);
     expect(answer).toMatchObject({ status: 200, body: { shows_as: 'موظف ١' } });
@@ -341,7 +325,7 @@ describe(`erasing one’s own account on ${testDialect()}`, () => {
 
     const row = await db.selectFrom('users').selectAll().where('id', '=', first.userId).executeTakeFirst();
     expect(row).toMatchObject({
-      shop_id: owner.shopId,
+      shop_id: shop.owner.shopId,
       username: null,
       username_key: null,
       full_name: 'موظف ١',
@@ -381,7 +365,7 @@ describe(`erasing one’s own account on ${testDialect()}`, () => {
   });
 
   it('needs the right passcode, and changes nothing without it', async () => {
-    const member = await addStaff(server, owner, 'ST');
+    const member = await addStaff(shop.server, shop.owner, 'ST');
     expect(await erase(member, `${member.pin}x`)).toMatchObject({
       status: 401,
       body: { error: { code: 'WRONG_PASSCODE', message_ar: 'الرمز غلط.' } },
@@ -390,7 +374,7 @@ describe(`erasing one’s own account on ${testDialect()}`, () => {
   });
 
   it('the only owner may not leave the shop without anyone to run it', async () => {
-    expect(await erase(owner)).toMatchObject({
+    expect(await erase(shop.owner)).toMatchObject({
       status: 409,
       body: {
         error: {
@@ -403,16 +387,16 @@ describe(`erasing one’s own account on ${testDialect()}`, () => {
     // A second owner not yet activated does not count; an active one does.
     const pendingOwner = await add({ full_name: 'شريك', username: 'partner', level: 'OW' });
     expect(pendingOwner.status).toBe(200);
-    expect((await erase(owner)).status).toBe(409);
-    const partner = await addStaff(server, owner, 'OW');
-    expect((await erase(owner)).body).toEqual({ shows_as: 'موظف ١' });
-    expect((await list(partner.token)).people.at(-1)).toMatchObject({ id: owner.userId, erased: true });
+    expect((await erase(shop.owner)).status).toBe(409);
+    const partner = await addStaff(shop.server, shop.owner, 'OW');
+    expect((await erase(shop.owner)).body).toEqual({ shows_as: 'موظف ١' });
+    expect((await list(partner.token)).people.at(-1)).toMatchObject({ id: shop.owner.userId, erased: true });
   });
 
   it('a malformed body answers 422', async () => {
-    const answer = await callApi(server, 'DELETE', '/staff/me', {
-      token: owner.token,
-      body: { passcode: owner.pin },
+    const answer = await callApi(shop.server, 'DELETE', '/staff/me', {
+      token: shop.owner.token,
+      body: { passcode: shop.owner.pin },
     });
     expect(answer.status).toBe(422);
     expect(answer.body).toEqual({ detail: expect.any(Array) });

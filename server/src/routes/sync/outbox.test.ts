@@ -1,50 +1,35 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DAY, HOUR, isoAt, MINUTE } from '../../domain/clock.ts';
 import { addBatch } from '../../domain/fifo.ts';
 import { bumpShelf } from '../../domain/fingerprint.ts';
 import { setPrice } from '../../domain/pricing.ts';
 import { changeStock } from '../../domain/stock-ledger.ts';
-import {
-  addStaff,
-  callApi,
-  type SignedIn,
-  signUpShop,
-  startTestServer,
-  TestClock,
-  type TestServer,
-  testDialect,
-} from '../../testing.ts';
+import { addStaff, callApi, signUpShop, testDialect } from '../../testing.ts';
 import { type MadeItem, makeItem, opIdAt, pull, saleOp, sendOutbox } from '../../testing-selling.ts';
+import { shopPerTest } from '../../testing-shop.ts';
 
-const clock = new TestClock();
-let server: TestServer;
-let owner: SignedIn;
+const shop = shopPerTest({ step: DAY });
+const { clock } = shop;
 /** Black L: 5 pieces; white M: 2 pieces; 25 dinars, bought at 12. */
 let shirt: MadeItem;
 let blackL: string;
 let whiteM: string;
 
-beforeAll(async () => {
-  server = await startTestServer({ clock: clock.now });
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  clock.advance(DAY);
-  owner = await signUpShop(server);
-  shirt = await makeItem(server, owner);
+  shirt = await makeItem(shop.server, shop.owner);
   blackL = shirt.variants[0]?.id ?? '';
   whiteM = shirt.variants[1]?.id ?? '';
   // Sales of the tests are made within the hour after the item was registered.
   clock.advance(HOUR);
 });
 
-const db = () => server.database.database.db;
+const db = () => shop.server.database.database.db;
 const cash = (amount: number) => [{ method: 'CASH', amount }];
 /** An operation id made `ago` milliseconds before now. */
 const madeAgo = (ago = 1000) => opIdAt(clock.now() - ago);
 
-async function ordersOf(shopId = owner.shopId) {
+async function ordersOf(shopId = shop.owner.shopId) {
   return db().selectFrom('orders').selectAll().where('shop_id', '=', shopId).orderBy('no').execute();
 }
 
@@ -66,11 +51,11 @@ async function stockOf(variantId: string): Promise<number> {
   return row?.qty_on_hand ?? Number.NaN;
 }
 
-async function noticesOf(shopId = owner.shopId) {
+async function noticesOf(shopId = shop.owner.shopId) {
   return db().selectFrom('notices').selectAll().where('shop_id', '=', shopId).orderBy('created_at').execute();
 }
 
-async function setCap(cap: number, shopId = owner.shopId): Promise<void> {
+async function setCap(cap: number, shopId = shop.owner.shopId): Promise<void> {
   await db()
     .insertInto('shop_settings')
     .values({ shop_id: shopId, discount_cap: cap, return_window_days: 7, updated_at: isoAt(clock.now()) })
@@ -78,7 +63,7 @@ async function setCap(cap: number, shopId = owner.shopId): Promise<void> {
     .execute();
 }
 
-async function counts(shopId = owner.shopId) {
+async function counts(shopId = shop.owner.shopId) {
   const count = async (table: 'orders' | 'order_lines' | 'stock_ledger' | 'order_payments' | 'notices') => {
     const row = await db()
       .selectFrom(table)
@@ -100,7 +85,7 @@ describe(`the outbox on ${testDialect()}`, () => {
   it('applies, replays and refuses in one batch, one result per operation, in order', async () => {
     const good = madeAgo();
     const later = madeAgo(500);
-    const results = await sendOutbox(server, owner, [
+    const results = await sendOutbox(shop.server, shop.owner, [
       saleOp(good, [{ variant_id: blackL, qty: 1 }], { payments: cash(25_000) }),
       saleOp(good, [{ variant_id: blackL, qty: 1 }], { payments: cash(25_000) }),
       saleOp('BADQTY', [{ variant_id: blackL, qty: 0 }]),
@@ -131,13 +116,17 @@ describe(`the outbox on ${testDialect()}`, () => {
     expect([await stockOf(blackL), await stockOf(whiteM)]).toEqual([4, 0]);
     const key = (row: { error_code: string; op_id: string | null }) => `${row.error_code} ${row.op_id ?? ''}`;
     const refused = (
-      await db().selectFrom('refused_operations').selectAll().where('shop_id', '=', owner.shopId).execute()
+      await db()
+        .selectFrom('refused_operations')
+        .selectAll()
+        .where('shop_id', '=', shop.owner.shopId)
+        .execute()
     ).sort((a, b) => (key(a) < key(b) ? -1 : 1));
     expect(refused.map((row) => [row.op_id, row.error_code, row.by_user])).toEqual([
-      ['BADQTY', 'BAD_QTY', owner.userId],
-      [null, 'MALFORMED', owner.userId],
-      ['NUL', 'MALFORMED', owner.userId],
-      ['NOSUCH', 'UNKNOWN_VARIANT', owner.userId],
+      ['BADQTY', 'BAD_QTY', shop.owner.userId],
+      [null, 'MALFORMED', shop.owner.userId],
+      ['NUL', 'MALFORMED', shop.owner.userId],
+      ['NOSUCH', 'UNKNOWN_VARIANT', shop.owner.userId],
     ]);
     // What came is kept as it came, so a refusal can be looked into.
     expect(JSON.parse(refused[1]?.body ?? 'null')).toBe('not an operation');
@@ -151,20 +140,20 @@ describe(`the outbox on ${testDialect()}`, () => {
       saleOp(madeAgo(1000), [{ variant_id: blackL, qty: 1, discount: 5000 }], { payments: cash(20_000) }),
       saleOp('REFUSED-ONCE', [{ variant_id: blackL, qty: -1 }]),
     ];
-    const first = await sendOutbox(server, owner, batch);
+    const first = await sendOutbox(shop.server, shop.owner, batch);
     expect(first.map((r) => r.status)).toEqual(['applied', 'applied', 'applied', 'refused']);
     const before = { counts: await counts(), stock: [await stockOf(blackL), await stockOf(whiteM)] };
-    const fingerprint = (await pull(server, owner)).fingerprint;
+    const fingerprint = (await pull(shop.server, shop.owner)).fingerprint;
 
-    const again = await sendOutbox(server, owner, batch);
+    const again = await sendOutbox(shop.server, shop.owner, batch);
     expect(again.map((r) => r.status)).toEqual(['replayed', 'replayed', 'replayed', 'refused']);
     expect({ counts: await counts(), stock: [await stockOf(blackL), await stockOf(whiteM)] }).toEqual(before);
     expect(before.stock).toEqual([2, 1]);
-    expect((await pull(server, owner)).fingerprint).toBe(fingerprint);
+    expect((await pull(shop.server, shop.owner)).fingerprint).toBe(fingerprint);
     const refusals = await db()
       .selectFrom('refused_operations')
       .select('op_id')
-      .where('shop_id', '=', owner.shopId)
+      .where('shop_id', '=', shop.owner.shopId)
       .execute();
     expect(refusals).toEqual([{ op_id: 'REFUSED-ONCE' }]);
   });
@@ -175,8 +164,8 @@ describe(`the outbox on ${testDialect()}`, () => {
       saleOp(opIdAt(start + i * 1000), [{ variant_id: i % 2 === 0 ? blackL : whiteM, qty: 1 }]),
     );
     const [one, two] = await Promise.all([
-      sendOutbox(server, owner, batch),
-      sendOutbox(server, owner, batch),
+      sendOutbox(shop.server, shop.owner, batch),
+      sendOutbox(shop.server, shop.owner, batch),
     ]);
     for (const [i, op] of batch.entries()) {
       const statuses = [one[i]?.status, two[i]?.status].sort();
@@ -210,7 +199,7 @@ describe(`the outbox on ${testDialect()}`, () => {
       saleOp(madeAgo(1000), [{ variant_id: whiteM, qty: 1 }]),
     ];
     try {
-      const results = await sendOutbox(server, owner, batch);
+      const results = await sendOutbox(shop.server, shop.owner, batch);
       expect(results.map((r) => [r.status, r.error_code])).toEqual([
         ['applied', null],
         ['failed', 'SERVER_FAULT'],
@@ -224,17 +213,17 @@ describe(`the outbox on ${testDialect()}`, () => {
         db(),
       );
     }
-    const again = await sendOutbox(server, owner, batch);
+    const again = await sendOutbox(shop.server, shop.owner, batch);
     expect(again.map((r) => r.status)).toEqual(['replayed', 'applied', 'replayed']);
     expect(await stockOf(blackL)).toBe(-3);
   });
 
   it('keeps the order with its lines, payments, totals, seller and the time it was sold', async () => {
     await setCap(1000);
-    const seller = await addStaff(server, owner, 'SM');
+    const seller = await addStaff(shop.server, shop.owner, 'SM');
     const made = clock.now() - 2 * HOUR;
     const opId = opIdAt(made);
-    const results = await sendOutbox(server, seller, [
+    const results = await sendOutbox(shop.server, seller, [
       saleOp(
         opId,
         [
@@ -311,7 +300,7 @@ describe(`the outbox on ${testDialect()}`, () => {
   });
 
   it('makes a delivery order reserved, with its customer', async () => {
-    const results = await sendOutbox(server, owner, [
+    const results = await sendOutbox(shop.server, shop.owner, [
       {
         op_id: madeAgo(),
         kind: 'SALE',
@@ -343,17 +332,19 @@ describe(`the outbox on ${testDialect()}`, () => {
     ['in the future', HOUR],
     ['more than 30 days back', -31 * DAY],
   ])('a sale whose id says it was made %s is dated when it arrived', async (_, offset) => {
-    await sendOutbox(server, owner, [saleOp(opIdAt(clock.now() + offset), [{ variant_id: blackL, qty: 1 }])]);
+    await sendOutbox(shop.server, shop.owner, [
+      saleOp(opIdAt(clock.now() + offset), [{ variant_id: blackL, qty: 1 }]),
+    ]);
     expect((await ordersOf())[0]?.created_at).toBe(isoAt(clock.now()));
   });
 
   it('a signed-out phone is refused, and a seller of the lowest level may send', async () => {
     const op = saleOp(madeAgo(), [{ variant_id: blackL, qty: 1 }], { payments: cash(25_000) });
-    const answer = await callApi(server, 'POST', '/sync/outbox', { body: { operations: [op] } });
+    const answer = await callApi(shop.server, 'POST', '/sync/outbox', { body: { operations: [op] } });
     expect(answer).toMatchObject({ status: 401, body: { error: { code: 'SIGNED_OUT' } } });
     expect(await ordersOf()).toEqual([]);
-    const seller = await addStaff(server, owner, 'SM');
-    expect((await sendOutbox(server, seller, [op]))[0]?.status).toBe('applied');
+    const seller = await addStaff(shop.server, shop.owner, 'SM');
+    expect((await sendOutbox(shop.server, seller, [op]))[0]?.status).toBe('applied');
   });
 
   it.each([
@@ -362,13 +353,13 @@ describe(`the outbox on ${testDialect()}`, () => {
     ['a list instead of an object', []],
     ['null', null],
   ])('answers %s with 422 and a detail, never 500', async (_, body) => {
-    const answer = await callApi(server, 'POST', '/sync/outbox', { token: owner.token, body });
+    const answer = await callApi(shop.server, 'POST', '/sync/outbox', { token: shop.owner.token, body });
     expect(answer.status).toBe(422);
     expect(answer.body).toEqual({ detail: expect.any(Array) });
   });
 
   it('takes 200 sales of one batch, numbered 1 to 200', async () => {
-    const big = await makeItem(server, owner, {
+    const big = await makeItem(shop.server, shop.owner, {
       name: 'جوارب',
       stock: [{ colour: 'أسود', size: '42', qty: 300 }],
     });
@@ -377,7 +368,7 @@ describe(`the outbox on ${testDialect()}`, () => {
     const operations = Array.from({ length: 200 }, (_, i) =>
       saleOp(opIdAt(start + i * 1000), [{ variant_id: variant, qty: 1 }], { payments: cash(25_000) }),
     );
-    const results = await sendOutbox(server, owner, operations);
+    const results = await sendOutbox(shop.server, shop.owner, operations);
     expect(results.filter((r) => r.status === 'applied')).toHaveLength(200);
     expect(results.map((r) => r.op_id)).toEqual(operations.map((op) => op.op_id));
     const numbers = (await ordersOf()).map((order) => Number(order.no)).sort((a, b) => a - b);
@@ -391,8 +382,8 @@ describe(`prices, discounts and payments on ${testDialect()}`, () => {
     await db()
       .transaction()
       .execute(async (trx) => {
-        await setPrice(trx, owner.shopId, shirt.id, price, at, owner.userId);
-        await bumpShelf(trx, owner.shopId);
+        await setPrice(trx, shop.owner.shopId, shirt.id, price, at, shop.owner.userId);
+        await bumpShelf(trx, shop.owner.shopId);
       });
   }
 
@@ -400,7 +391,7 @@ describe(`prices, discounts and payments on ${testDialect()}`, () => {
     const offline = madeAgo(30 * MINUTE);
     await changePrice(30_000, clock.now() - 10 * MINUTE);
     const online = madeAgo(MINUTE);
-    const results = await sendOutbox(server, owner, [
+    const results = await sendOutbox(shop.server, shop.owner, [
       saleOp(offline, [{ variant_id: blackL, qty: 1 }], { payments: cash(25_000) }),
       saleOp(online, [{ variant_id: blackL, qty: 1 }], { payments: cash(30_000) }),
     ]);
@@ -416,14 +407,14 @@ describe(`prices, discounts and payments on ${testDialect()}`, () => {
 
   it('a sale made before the item had a price (a phone clock behind) takes its first price', async () => {
     await changePrice(30_000, clock.now());
-    await sendOutbox(server, owner, [saleOp(madeAgo(20 * DAY), [{ variant_id: blackL, qty: 1 }])]);
+    await sendOutbox(shop.server, shop.owner, [saleOp(madeAgo(20 * DAY), [{ variant_id: blackL, qty: 1 }])]);
     expect((await ordersOf())[0]?.total).toBe(25_000);
   });
 
   it('keeps a sale whose payments do not add up with both figures, and tells the owner', async () => {
     await changePrice(30_000, clock.now() - 10 * MINUTE);
     // The phone had not pulled the new price: it charged 25 dinars.
-    await sendOutbox(server, owner, [
+    await sendOutbox(shop.server, shop.owner, [
       saleOp(madeAgo(), [{ variant_id: blackL, qty: 1 }], { payments: cash(25_000) }),
     ]);
     const [order] = await ordersOf();
@@ -439,7 +430,7 @@ describe(`prices, discounts and payments on ${testDialect()}`, () => {
 
   it('takes a discount above the cap and raises a notice for the owner', async () => {
     await setCap(1000);
-    const results = await sendOutbox(server, owner, [
+    const results = await sendOutbox(shop.server, shop.owner, [
       saleOp(madeAgo(2000), [{ variant_id: blackL, qty: 2, discount: 1000 }], { payments: cash(48_000) }),
       saleOp(
         madeAgo(1000),
@@ -467,7 +458,7 @@ describe(`prices, discounts and payments on ${testDialect()}`, () => {
   });
 
   it('with no cap set, any discount is over it', async () => {
-    await sendOutbox(server, owner, [
+    await sendOutbox(shop.server, shop.owner, [
       saleOp(madeAgo(), [{ variant_id: blackL, qty: 1, discount: 500 }], { payments: cash(24_500) }),
     ]);
     expect((await noticesOf()).map((n) => n.message_ar)).toEqual([
@@ -477,7 +468,7 @@ describe(`prices, discounts and payments on ${testDialect()}`, () => {
 
   it('takes a discount larger than the price only up to the price: a line never pays the customer', async () => {
     await setCap(50_000);
-    await sendOutbox(server, owner, [
+    await sendOutbox(shop.server, shop.owner, [
       saleOp(madeAgo(), [{ variant_id: blackL, qty: 2, discount: 30_000 }], { payments: cash(0) }),
     ]);
     const [order] = await ordersOf();
@@ -495,19 +486,19 @@ describe(`stock and cost on ${testDialect()}`, () => {
       .transaction()
       .execute(async (trx) => {
         const batchId = await addBatch(trx, {
-          shopId: owner.shopId,
+          shopId: shop.owner.shopId,
           itemId: shirt.id,
           kind: 'RESTOCK',
           costPrice,
           intendedPrice: null,
           receivedAt: now,
-          byUser: owner.userId,
+          byUser: shop.owner.userId,
           lines: [{ variantId, qty }],
         });
-        await changeStock(trx, owner.shopId, owner.userId, now, [
+        await changeStock(trx, shop.owner.shopId, shop.owner.userId, now, [
           { variantId, itemId: shirt.id, qty, kind: 'RESTOCK', refType: 'batch', refId: batchId, at: now },
         ]);
-        await bumpShelf(trx, owner.shopId);
+        await bumpShelf(trx, shop.owner.shopId);
       });
   }
 
@@ -530,11 +521,11 @@ describe(`stock and cost on ${testDialect()}`, () => {
     clock.advance(MINUTE);
     await restock(whiteM, 3, 14_000);
     clock.advance(MINUTE);
-    await sendOutbox(server, owner, [
+    await sendOutbox(shop.server, shop.owner, [
       saleOp(madeAgo(), [{ variant_id: whiteM, qty: 3 }], { payments: cash(75_000) }),
     ]);
     clock.advance(MINUTE);
-    await sendOutbox(server, owner, [
+    await sendOutbox(shop.server, shop.owner, [
       saleOp(madeAgo(), [{ variant_id: whiteM, qty: 3 }], { payments: cash(75_000) }),
     ]);
     const [first, second] = await ordersOf();
@@ -560,7 +551,7 @@ describe(`stock and cost on ${testDialect()}`, () => {
   });
 
   it('lets stock go below zero, each change in the ledger with the stock after it', async () => {
-    const results = await sendOutbox(server, owner, [
+    const results = await sendOutbox(shop.server, shop.owner, [
       saleOp(madeAgo(2000), [{ variant_id: whiteM, qty: 5 }], { payments: cash(125_000) }),
       saleOp(madeAgo(1000), [{ variant_id: whiteM, qty: 1 }], { payments: cash(25_000) }),
     ]);
@@ -578,22 +569,22 @@ describe(`stock and cost on ${testDialect()}`, () => {
       { kind: 'SALE', qty_change: -5, qty_after: -3 },
       { kind: 'SALE', qty_change: -1, qty_after: -4 },
     ]);
-    const shelf = await pull(server, owner);
+    const shelf = await pull(shop.server, shop.owner);
     expect(shelf.items[0]?.variants.find((v) => v.id === whiteM)?.qty_on_hand).toBe(-4);
   });
 });
 
 describe(`shops apart on ${testDialect()}`, () => {
   it('numbers orders per shop with no gaps, refusals in between taking no number', async () => {
-    const other = await signUpShop(server);
-    const theirs = await makeItem(server, other);
+    const other = await signUpShop(shop.server);
+    const theirs = await makeItem(shop.server, other);
     const theirVariant = theirs.variants[0]?.id ?? '';
-    await sendOutbox(server, owner, [
+    await sendOutbox(shop.server, shop.owner, [
       saleOp(madeAgo(5000), [{ variant_id: blackL, qty: 1 }]),
       saleOp('BAD-1', [{ variant_id: blackL, qty: 0 }]),
     ]);
-    await sendOutbox(server, other, [saleOp(madeAgo(4000), [{ variant_id: theirVariant, qty: 1 }])]);
-    await sendOutbox(server, owner, [
+    await sendOutbox(shop.server, other, [saleOp(madeAgo(4000), [{ variant_id: theirVariant, qty: 1 }])]);
+    await sendOutbox(shop.server, shop.owner, [
       saleOp('BAD-2', [{ variant_id: 'NOPE', qty: 1 }]),
       saleOp(madeAgo(3000), [{ variant_id: blackL, qty: 1 }]),
       saleOp(madeAgo(2000), [{ variant_id: whiteM, qty: 1 }]),
@@ -603,15 +594,15 @@ describe(`shops apart on ${testDialect()}`, () => {
   });
 
   it('another shop’s variant in a sale is refused as unknown, and nothing changes there', async () => {
-    const other = await signUpShop(server);
-    const theirs = await makeItem(server, other);
+    const other = await signUpShop(shop.server);
+    const theirs = await makeItem(shop.server, other);
     const theirVariant = theirs.variants[0]?.id ?? '';
     const before = {
       counts: await counts(other.shopId),
       stock: await stockOf(theirVariant),
-      shelf: await pull(server, other),
+      shelf: await pull(shop.server, other),
     };
-    const results = await sendOutbox(server, owner, [
+    const results = await sendOutbox(shop.server, shop.owner, [
       saleOp(madeAgo(), [{ variant_id: theirVariant, qty: 2 }], { payments: cash(50_000) }),
       // A sale mixing one of ours with one of theirs is refused whole.
       saleOp(madeAgo(500), [
@@ -626,20 +617,21 @@ describe(`shops apart on ${testDialect()}`, () => {
     expect({
       counts: await counts(other.shopId),
       stock: await stockOf(theirVariant),
-      shelf: await pull(server, other),
+      shelf: await pull(shop.server, other),
     }).toEqual(before);
     expect(await ordersOf()).toEqual([]);
     expect(await stockOf(blackL)).toBe(5);
   });
 
   it('a replay is recognised per shop: the same operation id in another shop is its own sale', async () => {
-    const other = await signUpShop(server);
-    const theirs = await makeItem(server, other);
+    const other = await signUpShop(shop.server);
+    const theirs = await makeItem(shop.server, other);
     const opId = madeAgo();
     expect(
-      (await sendOutbox(server, owner, [saleOp(opId, [{ variant_id: blackL, qty: 1 }])]))[0]?.status,
+      (await sendOutbox(shop.server, shop.owner, [saleOp(opId, [{ variant_id: blackL, qty: 1 }])]))[0]
+        ?.status,
     ).toBe('applied');
-    const results = await sendOutbox(server, other, [
+    const results = await sendOutbox(shop.server, other, [
       saleOp(opId, [{ variant_id: theirs.variants[0]?.id ?? '', qty: 1 }]),
     ]);
     expect(results[0]?.status).toBe('applied');
