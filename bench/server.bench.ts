@@ -67,7 +67,9 @@ async function outboxRate(dialect: 'sqlite' | 'pg'): Promise<number> {
       });
       const variants = (await shelfOf(shop, owner.token))[0]?.variants ?? [];
       const rates: number[] = [];
-      for (let round = 0; round < 3; round += 1) {
+      // The first batches also pay for compiling the path and preparing its statements.
+      const warmUp = 2;
+      for (let round = 0; round < warmUp + 7; round += 1) {
         const operations = Array.from({ length: 200 }, (_, i) => {
           const a = variants[i % variants.length]?.id;
           const b = variants[(i + 1) % variants.length]?.id;
@@ -96,7 +98,7 @@ async function outboxRate(dialect: 'sqlite' | 'pg'): Promise<number> {
         const seconds = (performance.now() - started) / 1000;
         const applied = (reply.results as { status: string }[]).filter((r) => r.status === 'applied').length;
         if (applied !== 200) throw new Error(`only ${applied} of 200 sales applied`);
-        rates.push(200 / seconds);
+        if (round >= warmUp) rates.push(200 / seconds);
       }
       return median(rates);
     } finally {

@@ -13,11 +13,15 @@ import {
   type Step,
   type Values,
 } from './direct.ts';
+
 import { checkSafeInteger, checkSafeIntegers } from './safe-integers.ts';
 import type { StatementCache } from './statement-cache.ts';
 import type { Tables } from './tables.ts';
 
 // The direct statements (direct.ts) on the embedded database.
+
+/** Transactions of a series under one commit. */
+const GROUP = 64;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -89,6 +93,48 @@ export function sqliteDirect(kysely: Kysely<Tables>, statements: StatementCache)
     }
     return answer;
   };
+  /**
+   * Up to GROUP transactions of a series under one commit, each in a savepoint of its
+   * own: a transaction that fails is rolled back to its savepoint alone, and what went
+   * before it in the group is committed. The commit is most of what a small transaction
+   * costs here (every page it touched is written to the log), so a batch of sales pays
+   * it once per group. Nothing is answered before the commit, so no outcome claims what
+   * a crash could take back; a crash loses the group, and its sales come again.
+   */
+  const commitGroup = (
+    first: readonly Step[] | null,
+    next: () => readonly Step[] | null,
+  ): { outcomes: Outcome[]; following: readonly Step[] | null } => {
+    const outcomes: Outcome[] = [];
+    let steps = first;
+    statements.prepare('begin immediate').run();
+    try {
+      while (steps !== null) {
+        statements.prepare('savepoint one').run();
+        try {
+          run(steps);
+          statements.prepare('release one').run();
+          outcomes.push({ ok: true });
+        } catch (error) {
+          statements.prepare('rollback to one').run();
+          statements.prepare('release one').run();
+          outcomes.push({ ok: false, error });
+          break;
+        }
+        if (outcomes.length === GROUP) break;
+        steps = next();
+      }
+      statements.prepare('commit').run();
+    } catch (error) {
+      // The transaction itself failed (the commit, or SQLite rolled it all back): none
+      // of the group was kept, and the series ends at its first.
+      if (statements.inTransaction) statements.prepare('rollback').run();
+      return { outcomes: [{ ok: false, error }], following: null };
+    }
+    // A full group leaves the series to go on; a failure or the series' end stops it.
+    const full = outcomes.length === GROUP && outcomes.every((outcome) => outcome.ok);
+    return { outcomes, following: full ? next() : null };
+  };
   return {
     read: <T>(work: (snapshot: Snapshot) => Promise<T>): Promise<T> =>
       kysely.connection().execute(async () => {
@@ -103,15 +149,13 @@ export function sqliteDirect(kysely: Kysely<Tables>, statements: StatementCache)
     write,
     async series(next) {
       const outcomes: Outcome[] = [];
-      for (let steps = next(); steps !== null; steps = next()) {
+      let steps = next();
+      while (steps !== null) {
         const these = steps;
-        try {
-          await write(async () => ({ result: undefined, steps: these }));
-          outcomes.push({ ok: true });
-        } catch (error) {
-          outcomes.push({ ok: false, error });
-          break;
-        }
+        const group = await kysely.connection().execute(async () => commitGroup(these, next));
+        outcomes.push(...group.outcomes);
+        if (group.outcomes.some((outcome) => !outcome.ok)) break;
+        steps = group.following;
       }
       return outcomes;
     },

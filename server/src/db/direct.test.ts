@@ -130,6 +130,24 @@ describe(`series of direct transactions on ${testDialect()}`, () => {
     ]);
   });
 
+  it.each([
+    ['a failed statement', (i: number) => [add(`r${i}`, -1)]],
+    ['a check that does not hold', (i: number) => [add(`r${i}`, 1), checkStep(N_IS, ['nowhere', 0])]],
+  ])('keep every transaction of a long series before %s, and nothing of it', async (_, failing) => {
+    // Long enough that the embedded engine commits it in several groups.
+    const at = 150;
+    const planned = Array.from({ length: 200 }, (_, i) => (i === at ? failing(i) : [add(`r${i}`, i)]));
+    let asked = 0;
+    const outcomes = await direct().series(() => planned[asked++] ?? null);
+    expect(outcomes.slice(0, at).every((outcome) => outcome.ok)).toBe(true);
+    expect(outcomes[at]?.ok).toBe(false);
+    const ran = outcomes.filter((outcome) => outcome.ok).length;
+    const rows = await kept();
+    expect(rows).toHaveLength(ran);
+    expect(rows.some(([id]) => id === `r${at}`)).toBe(false);
+    expect(new Set(rows.map(([, n]) => n)).has(at - 1)).toBe(true);
+  });
+
   it('answer no outcomes when there is nothing to run', async () => {
     expect(await direct().series(() => null)).toEqual([]);
   });

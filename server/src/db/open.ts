@@ -122,6 +122,9 @@ function openSqlite(dataDir: string): Opened {
   // power cut are lost, never half-applied.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+  // A savepoint keeps the pages it changes in a sub-journal, a temporary file unless
+  // temporaries live in memory; a batch of sales takes a savepoint per sale.
+  sqlite.pragma('temp_store = MEMORY');
   const checkpointer = startCheckpointer(file);
   const statements = new StatementCache(sqlite);
   const db = new Kysely<Tables>({
