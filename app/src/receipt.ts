@@ -1,0 +1,83 @@
+import type { Cart } from './cart.ts';
+
+// What the customer is shown once a sale is confirmed: built once from the cart just
+// before it is emptied, never stored and never printed.
+
+export interface ReceiptLine {
+  readonly name: string;
+  /** Colour and size joined by " · "; may be empty. */
+  readonly variant: string;
+  readonly qty: number;
+  readonly unitPrice: number;
+  /** Per piece. */
+  readonly discount: number;
+}
+
+/** The last six characters of an id, in capitals: the random tail of a sale id. */
+export function shortCode(id: string): string {
+  const trimmed = id.trim();
+  return (trimmed.length > 6 ? trimmed.slice(-6) : trimmed).toUpperCase();
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local time as "2025-03-07  09:05", in ASCII digits. */
+export function whenItWas(time: Date): string {
+  const day = `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+  return `${day}  ${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+export class Receipt {
+  constructor(
+    readonly shopName: string,
+    readonly shopCode: string,
+    readonly time: Date,
+    readonly lines: readonly ReceiptLine[],
+    readonly total: number,
+    readonly discount: number,
+    readonly cashPaid: number,
+    readonly cardPaid: number,
+    readonly reference: string,
+    readonly delivery: boolean,
+    readonly clientName: string | null,
+  ) {}
+
+  /** Reads the cart and leaves it as it is. */
+  static fromCart(
+    cart: Cart,
+    shopName: string,
+    shopCode: string,
+    saleId: string,
+    cashPaid: number,
+    cardPaid: number,
+    delivery: boolean,
+    clientName: string | null,
+    now: Date = new Date(),
+  ): Receipt {
+    return new Receipt(
+      shopName,
+      shopCode,
+      now,
+      cart.lines.map((line) => ({
+        name: line.name,
+        variant: line.variant,
+        qty: line.qty,
+        unitPrice: line.unitPrice,
+        discount: line.discount,
+      })),
+      cart.total,
+      cart.beforeDiscount - cart.total,
+      cashPaid,
+      cardPaid,
+      shortCode(saleId),
+      delivery,
+      clientName,
+    );
+  }
+
+  get pieces(): number {
+    return this.lines.reduce((sum, line) => sum + line.qty, 0);
+  }
+}
