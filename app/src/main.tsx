@@ -1,30 +1,125 @@
-import { StrictMode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, StrictMode, Suspense, use, useReducer } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Server } from './api.ts';
 import { Cart } from './cart.ts';
-import { Catalogue } from './db/catalogue.ts';
-import { WorkerDriver } from './db/driver.ts';
-import { Outbox } from './drain.ts';
 import { installFonts } from './fonts.ts';
 import { OrvekApp } from './root.tsx';
-import { HomeScreen } from './screens/home.tsx';
 import { LoginScreen } from './screens/login.tsx';
 import { Nav } from './screens/widgets/nav.ts';
 import { Session } from './session.ts';
-import { CatalogueSync } from './sync.ts';
+import { normalSkin } from './theme.ts';
 
 // The long-lived objects of the run, built once and in this order, and never
 // replaced, not even on sign-out. Screens receive them as props; there is no other
 // global state. The session and the cart live in memory only, so every start
-// begins at the login screen with an empty cart. The device database is only a
-// promise here: nothing is opened until the home screen's first query.
+// begins at the login screen with an empty cart.
+//
+// The login screen needs only the server, the session and the cart, so the page
+// starts with just their code. The device's side (the catalogue over its database
+// worker, the catalogue sync, the outbox) and the home screen with every screen it
+// opens come in a second download; the catalogue, the sync and the outbox are built
+// when that arrives, once for the run and in that order. The device database is only
+// a promise even then: nothing is opened until the home screen's first query.
 const server = new Server(__ORVEK_SERVER_URL__ || window.location.origin);
-const catalogue = new Catalogue(new WorkerDriver());
 const session = new Session(server);
-const sync = new CatalogueSync(server, catalogue);
 const cart = new Cart();
-const outbox = new Outbox(server, catalogue);
 const nav = new Nav(window);
+
+type HomeCode = { loaded: true; draw: () => ReactNode } | { loaded: false };
+
+async function buildHome(): Promise<() => ReactNode> {
+  const [{ Catalogue }, { WorkerDriver }, { CatalogueSync }, { Outbox }, { HomeScreen }] = await Promise.all([
+    import('./db/catalogue.ts'),
+    import('./db/driver.ts'),
+    import('./sync.ts'),
+    import('./drain.ts'),
+    import('./screens/home.tsx'),
+  ]);
+  const catalogue = new Catalogue(new WorkerDriver());
+  const sync = new CatalogueSync(server, catalogue);
+  const outbox = new Outbox(server, catalogue);
+  return () => (
+    <HomeScreen session={session} catalogue={catalogue} sync={sync} cart={cart} outbox={outbox} nav={nav} />
+  );
+}
+
+let homeCode: Promise<HomeCode> | null = null;
+let homeFailed = false;
+
+/** The home screen's code and objects, loaded once per run; a failed download stays failed until `tryHomeAgain`. */
+function loadHome(): Promise<HomeCode> {
+  homeCode ??= buildHome().then(
+    (draw): HomeCode => ({ loaded: true, draw }),
+    (error: unknown): HomeCode => {
+      console.error('loading the home screen failed: ', error);
+      homeFailed = true;
+      return { loaded: false };
+    },
+  );
+  return homeCode;
+}
+
+/**
+ * Forgets a failed download (the line dropped, a server mid-update), so the next
+ * `loadHome` downloads again. A failure is kept until then, so drawing the failure
+ * does not start a new download by itself on every render.
+ */
+function tryHomeAgain(): void {
+  if (!homeFailed) return;
+  homeFailed = false;
+  homeCode = null;
+}
+
+/** The app's dark ground while the home screen's code arrives, so signing in never flashes white. */
+function Ground() {
+  return <Box data-testid="home-loading" sx={{ minHeight: '100dvh', bgcolor: normalSkin.ground }} />;
+}
+
+/** The home screen could not be downloaded: the user is still signed in and tries again from here. */
+function HomeUnreachable({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box
+      data-testid="home-unreachable"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '18px',
+        px: '24px',
+      }}
+    >
+      <Typography sx={{ color: normalSkin.danger, fontSize: 15, textAlign: 'center' }}>
+        ما فيش اتصال بالإنترنت.
+      </Typography>
+      <Button
+        data-testid="retry-home"
+        variant="outlined"
+        onClick={onRetry}
+        sx={{ minHeight: 48, borderRadius: '14px', fontSize: 15, borderColor: normalSkin.line }}
+      >
+        حاول مرة ثانية
+      </Button>
+    </Box>
+  );
+}
+
+function SignedIn() {
+  const [, redraw] = useReducer((attempt: number) => attempt + 1, 0);
+  const code = use(loadHome());
+  if (!code.loaded) {
+    const retry = () => {
+      tryHomeAgain();
+      redraw();
+    };
+    return <HomeUnreachable onRetry={retry} />;
+  }
+  return code.draw();
+}
 
 installFonts();
 document.documentElement.lang = 'ar';
@@ -40,15 +135,18 @@ createRoot(mount).render(
       nav={nav}
       login={() => <LoginScreen session={session} nav={nav} />}
       home={() => (
-        <HomeScreen
-          session={session}
-          catalogue={catalogue}
-          sync={sync}
-          cart={cart}
-          outbox={outbox}
-          nav={nav}
-        />
+        <Suspense fallback={<Ground />}>
+          <SignedIn />
+        </Suspense>
       )}
     />
   </StrictMode>,
 );
+
+// Once the login screen is up and the page has nothing else to do, the home screen's
+// code is fetched ahead, so signing in does not wait for it. Building the objects
+// opens nothing. A failure here is forgotten, so signing in downloads again.
+const fetchHomeAhead = () => void loadHome().then(tryHomeAgain);
+window.addEventListener('load', () => window.requestIdleCallback(fetchHomeAhead, { timeout: 5_000 }), {
+  once: true,
+});

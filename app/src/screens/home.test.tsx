@@ -428,7 +428,7 @@ describe('the screens a tile opens', () => {
 
   it('does nothing on a tap while there is no sell sheet', async () => {
     answerOpening(harness.shop, []);
-    const { user, nav: home } = await openSettled();
+    const { user, nav: home } = await openSettled({ screens: { menu: {} } });
     await user.click(screen.getByTestId('tile-i-jeans'));
     expect(home.layers).toHaveLength(0);
   });

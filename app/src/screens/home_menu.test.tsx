@@ -104,8 +104,8 @@ describe('the menu table', () => {
   });
 
   it.each([
-    [1, ['to-passcode', 'sign-out', 'to-erase']],
-    [3, ['to-staff', '|', 'to-passcode', 'sign-out', 'to-erase']],
+    [1, ['to-parked', '|', 'to-passcode', 'sign-out', 'to-erase']],
+    [3, ['to-parked', 'to-staff', '|', 'to-passcode', 'sign-out', 'to-erase']],
   ])('offers only the screens the app has: rank %i sees %j', (rank, want) => {
     expect(keys(rank, HOME_SCREENS)).toEqual(want);
   });
@@ -119,7 +119,7 @@ describe('the menu on the home screen', () => {
   it('shows a rank-1 user the entries of the screens there are, in order, and no new-item button', async () => {
     answerOpening(harness.shop, []);
     const { user } = await openSettled({ rank: 1, screens: { ...HOME_SCREENS, newItem: () => null } });
-    expect(await shownMenu(user)).toEqual(['to-passcode', 'sign-out', 'to-erase']);
+    expect(await shownMenu(user)).toEqual(['to-parked', '|', 'to-passcode', 'sign-out', 'to-erase']);
     expect(screen.queryByTestId('new-item')).toBeNull();
     expect(within(screen.getByRole('menu')).getByTestId('to-erase').textContent).toBe('حذف حسابي');
   });

@@ -17,6 +17,9 @@ import type { CatalogueSync } from '../sync.ts';
 import { normalSkin } from '../theme.ts';
 import { EraseScreen } from './erase.tsx';
 import { PasscodeScreen } from './passcode.tsx';
+import { CartScreen } from './cart_screen.tsx';
+import { ParkedScreen } from './parked_screen.tsx';
+import { SellSheet } from './sell_sheet.tsx';
 import { StaffScreen } from './staff.tsx';
 import { type Ask, ConfirmDialog } from './widgets/dialogs.tsx';
 import type { Nav, Route } from './widgets/nav.ts';
@@ -122,7 +125,25 @@ export interface HomeScreens {
 
 /** The screens of the app, as far as they are built. */
 export const HOME_SCREENS: HomeScreens = {
+  cart: ({ cart, catalogue, outbox, discountCap, shopName, shopCode, nav, route }) => (
+    <CartScreen
+      cart={cart}
+      catalogue={catalogue}
+      outbox={outbox}
+      discountCap={discountCap}
+      shopName={shopName}
+      shopCode={shopCode}
+      nav={nav}
+      route={route}
+    />
+  ),
+  sell: ({ entry, cart, details, route }) => (
+    <SellSheet entry={entry} cart={cart} onDetails={details} route={route} />
+  ),
   menu: {
+    parked: ({ session, catalogue, cart, nav, route }) => (
+      <ParkedScreen session={session} catalogue={catalogue} cart={cart} nav={nav} route={route} />
+    ),
     staff: ({ session, catalogue, nav, route }) => (
       <StaffScreen session={session} trail={catalogue} nav={nav} route={route} />
     ),

@@ -2,6 +2,7 @@
 // own snapshot of the shapes it touches, so these may move on without breaking old
 // migrations. Times are UTC ISO-8601 text; flags are 0/1 on both dialects.
 
+import type * as Held from './held-tables.ts';
 import type * as Selling from './selling-tables.ts';
 
 /** Small facts about the database itself, such as when its schema was first made. */
@@ -111,4 +112,5 @@ export interface Tables {
   refused_operations: Selling.RefusedOperationsTable;
   notices: Selling.NoticesTable;
   activity: Selling.ActivityTable;
+  held_carts: Held.HeldCartsTable;
 }

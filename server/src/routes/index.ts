@@ -9,6 +9,7 @@ import type { Area, AreaDeps } from './area.ts';
 import { auth } from './auth/auth.ts';
 import { catalogue } from './catalogue/catalogue.ts';
 import { health } from './health/health.ts';
+import { held } from './held/held.ts';
 import { settings } from './settings/settings.ts';
 import { signup } from './signup/signup.ts';
 import { staff } from './staff/staff.ts';
@@ -17,7 +18,7 @@ import { sync } from './sync/sync.ts';
 // The areas of the API, each a folder under routes/ with its routes, schemas and tests.
 // A new area is added here; its first path segment also belongs in areas.ts. Every
 // route of every area needs a signed-in session unless it is marked public.
-const AREAS: readonly Area[] = [health, auth, signup, staff, sync, activity, catalogue, settings];
+const AREAS: readonly Area[] = [health, auth, signup, staff, sync, activity, catalogue, settings, held];
 
 export interface RouteDeps {
   readonly config: Config;

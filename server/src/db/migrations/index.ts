@@ -3,6 +3,7 @@ import * as base from './0001_base.ts';
 import * as accounts from './0002_accounts.ts';
 import * as catalogue from './0003_catalogue.ts';
 import * as sales from './0004_sales.ts';
+import * as held from './0005_held.ts';
 
 // Every migration in the order it runs. Names are four digits and a word, so sorting
 // them as text (which is what the migrator does) keeps this order; a migration once
@@ -12,4 +13,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0002_accounts': accounts,
   '0003_catalogue': catalogue,
   '0004_sales': sales,
+  '0005_held': held,
 };

@@ -1,0 +1,35 @@
+import { holdCart, releaseCart } from '../../domain/held.ts';
+import { once } from '../../http/idempotency.ts';
+import { KeyedHeaders, Refused } from '../../http/schemas.ts';
+import type { Area } from '../area.ts';
+import { HeldParams, HoldBody, HoldReply, ReleaseBody, ReleaseReply } from './schemas.ts';
+
+const Refusals = { 401: Refused, 404: Refused, 409: Refused };
+
+/** Carts parked on the phones, shared so they are known beyond one phone; anyone of the shop. */
+export const held: Area = async (app, { database, clock }) => {
+  app.post(
+    '/held',
+    { schema: { headers: KeyedHeaders, body: HoldBody, response: { 200: HoldReply, ...Refusals } } },
+    async (request, reply) =>
+      once(database, clock, request, reply, (trx) =>
+        holdCart(trx, request.caller, request.body.held_id, request.body.payload, clock()),
+      ),
+  );
+
+  app.post(
+    '/held/:id/release',
+    {
+      schema: {
+        headers: KeyedHeaders,
+        params: HeldParams,
+        body: ReleaseBody,
+        response: { 200: ReleaseReply, ...Refusals },
+      },
+    },
+    async (request, reply) =>
+      once(database, clock, request, reply, (trx) =>
+        releaseCart(trx, request.caller, request.params.id, clock()),
+      ),
+  );
+};
