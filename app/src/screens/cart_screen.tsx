@@ -150,6 +150,18 @@ export function CartScreen({
     setCard('');
   };
 
+  /**
+   * A trail entry after the work itself is settled: a database that cannot take it
+   * (the same fault that failed the work, often) must not leave the screen stuck busy.
+   */
+  const noteQuietly = async (action: string, outcome: string, why?: string) => {
+    try {
+      await catalogue.noted(newId(), action, outcome, why);
+    } catch (error) {
+      console.log(`could not note the trail: ${String(error)}`);
+    }
+  };
+
   const confirm = async () => {
     if (going.current || !ready(state)) return;
     going.current = true;
@@ -179,7 +191,7 @@ export function CartScreen({
         setBusy(false);
       }
       console.log(`could not queue the sale: ${String(error)}`);
-      await catalogue.noted(newId(), 'SALE', 'BROKE', APP_FAULT);
+      await noteQuietly('SALE', 'BROKE', APP_FAULT);
       return;
     }
     cart.clear();
@@ -207,11 +219,11 @@ export function CartScreen({
         setBusy(false);
       }
       console.log(`could not park the cart: ${String(error)}`);
-      await catalogue.noted(newId(), 'PARK', 'BROKE', APP_FAULT);
+      await noteQuietly('PARK', 'BROKE', APP_FAULT);
       return;
     }
     cart.clear();
-    await catalogue.noted(newId(), 'PARK', 'WORKED');
+    await noteQuietly('PARK', 'WORKED');
     if (!shown()) return;
     setBusy(false);
     route.close(false);
