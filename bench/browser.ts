@@ -50,7 +50,17 @@ async function ensureBuilt(): Promise<void> {
   await build({ configFile: join(pageFolder, 'vite.config.ts') });
 }
 
-function serve(folder: string): Promise<{ url: string; server: Server }> {
+export interface Serving {
+  url: string;
+  server: Server;
+}
+
+/**
+ * Serves `folder` on a free loopback port. With `precompressed`, a file's `.br`
+ * sibling goes out in its place to a browser that takes brotli, as the shop server
+ * sends the built app.
+ */
+export function serve(folder: string, { precompressed = false } = {}): Promise<Serving> {
   const server = createServer((request, reply) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     const file = normalize(join(folder, path === '/' ? 'index.html' : decodeURIComponent(path)));
@@ -58,10 +68,17 @@ function serve(folder: string): Promise<{ url: string; server: Server }> {
       reply.writeHead(404).end();
       return;
     }
-    reply.writeHead(200, {
+    const headers: Record<string, string> = {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
-    });
+    };
+    const brotli = `${file}.br`;
+    if (precompressed && /\bbr\b/.test(String(request.headers['accept-encoding'])) && existsSync(brotli)) {
+      reply.writeHead(200, { ...headers, 'content-encoding': 'br', vary: 'accept-encoding' });
+      reply.end(readFileSync(brotli));
+      return;
+    }
+    reply.writeHead(200, headers);
     reply.end(readFileSync(file));
   });
   return new Promise((resolve, reject) => {
@@ -69,7 +86,7 @@ function serve(folder: string): Promise<{ url: string; server: Server }> {
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
       if (typeof address !== 'object' || address === null) {
-        reject(new Error('the bench page server has no port'));
+        reject(new Error('the loopback server has no port'));
         return;
       }
       resolve({ url: `http://127.0.0.1:${address.port}/`, server });
@@ -77,7 +94,7 @@ function serve(folder: string): Promise<{ url: string; server: Server }> {
   });
 }
 
-function stopServing(server: Server): Promise<void> {
+export function stopServing(server: Server): Promise<void> {
   server.closeAllConnections();
   return new Promise((done) => server.close(() => done()));
 }

@@ -9,10 +9,14 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 export const root = fileURLToPath(new URL('..', import.meta.url));
 const artifacts = join(root, 'e2e', '.artifacts');
 
-/** The app bundle the server serves; built once if a run starts without it. */
+/**
+ * The app bundle the server serves, built when it is missing or older than the app's
+ * sources, so a journey never runs yesterday's app. Another bundle may be named with
+ * APP_DIST, as the server takes it; that one is the caller's to build.
+ */
 export function ensureBuilt(): void {
-  if (existsSync(join(root, 'app', 'dist', 'index.html'))) return;
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (process.env.APP_DIST) return;
+  execFileSync(process.execPath, ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inherit' });
 }
 
 export function freePort(): Promise<number> {

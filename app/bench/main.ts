@@ -1,9 +1,12 @@
 import { samples, timed } from '../../bench/sampling.ts';
 import { keystrokes, SHOP, type Shelf, shopShelf, TYPED_QUERIES } from '../../bench/shelf-data.ts';
+import { Cart, CartLine, SalePayment } from '../src/cart.ts';
 import { Catalogue, type ShelfEntry } from '../src/db/catalogue.ts';
 import { WorkerDriver } from '../src/db/driver.ts';
 import { MemoryDriver } from '../src/db/memory.ts';
+import { TRAIL_LIMIT } from '../src/db/moves.ts';
 import type { Driver } from '../src/db/protocol.ts';
+import { newId } from '../src/ids.ts';
 import { filterShelf } from '../src/screens/shelf.tsx';
 
 // What `npm run bench` calls in Chromium: the app's real catalogue over the real
@@ -14,6 +17,16 @@ import { filterShelf } from '../src/screens/shelf.tsx';
 
 /** Filter calls timed together for one keystroke: one call is close to the clock's resolution. */
 const CALLS_PER_KEYSTROKE = 20;
+
+/** Checkouts before the timed ones: the first also prepares the statements of the sale's writes. */
+const UNTIMED_SALES = 3;
+
+/** The sold variants: the first, a middle and the last item of the shelf, so no index lookup is favoured. */
+const SOLD = [
+  { item: 0, variant: 0, qty: 1, discount: 0 },
+  { item: 2_416, variant: 4, qty: 2, discount: 500 },
+  { item: 4_999, variant: 5, qty: 1, discount: 0 },
+] as const;
 
 export type Place = 'worker' | 'memory';
 
@@ -28,6 +41,8 @@ export interface BenchApi {
   rewrite(place: Place, times: number, budgetMs: number): Promise<number[]>;
   read(place: Place, times: number, budgetMs: number): Promise<number[]>;
   filter(times: number, budgetMs: number): Promise<KeystrokeRounds>;
+  /** Checkouts of a three-line cart, each its own sale, on the worker's full shelf. */
+  sell(times: number, budgetMs: number): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -65,6 +80,51 @@ class Filled {
     if (read.length !== shelf.items.length) throw new Error(`the shelf read ${read.length} entries`);
     return read;
   }
+}
+
+/** The cart a seller confirms: three lines of real variants of the shelf, one with a discount. */
+function checkoutCart(): Cart {
+  const cart = new Cart();
+  for (const sold of SOLD) {
+    const item = shelf.items[sold.item];
+    const variant = shelf.variants.filter((v) => v.itemId === item?.id)[sold.variant];
+    const { id, name, currentPrice, campaignDiscount = 0 } = item ?? {};
+    if (!variant?.id || id === undefined || name === undefined || currentPrice === undefined) {
+      throw new Error(`the shelf has no variant ${sold.variant} of item ${sold.item}`);
+    }
+    const unitPrice = currentPrice - campaignDiscount;
+    cart.add(
+      new CartLine(
+        variant.id,
+        id,
+        name,
+        variant.colour ?? '',
+        variant.size ?? '',
+        unitPrice,
+        sold.qty,
+        sold.discount,
+      ),
+    );
+  }
+  return cart;
+}
+
+/** What the sales wrote: queued sales, trail entries and the stock of each sold variant. */
+async function tally(catalogue: Catalogue, cart: Cart): Promise<number[]> {
+  const figures: number[] = [];
+  for (const table of ['queued', 'moves'] as const) {
+    const [row] = await catalogue.select(`SELECT COUNT(*) AS n FROM ${table}`);
+    if (typeof row?.n !== 'number') throw new Error(`no row count for ${table}`);
+    figures.push(row.n);
+  }
+  for (const line of cart.lines) {
+    const [row] = await catalogue.select('SELECT qty_on_hand AS q FROM variants WHERE id = ?', [
+      line.variantId,
+    ]);
+    if (typeof row?.q !== 'number') throw new Error(`variant ${line.variantId} is not on the shelf`);
+    figures.push(row.q);
+  }
+  return figures;
 }
 
 const places = new Map<Place, Promise<Filled>>();
@@ -122,6 +182,33 @@ const api: BenchApi = {
       rounds.slowest.push(Math.max(...each));
       return 0;
     });
+    return rounds;
+  },
+
+  async sell(times, budgetMs) {
+    const { catalogue } = await at('worker');
+    const cart = checkoutCart();
+    const sale = () => cart.toSale(newId(), 'STORE', [new SalePayment('CASH', cart.total)]);
+    const before = await tally(catalogue, cart);
+    for (let i = 0; i < UNTIMED_SALES; i += 1) await catalogue.sell(sale());
+    const rounds = await samples({ times, budgetMs }, () => {
+      const next = sale();
+      return timed(() => catalogue.sell(next));
+    });
+    // Every sale, timed or not, must have left its queued row, its trail entry (the
+    // trail keeps only the newest entries) and its lowered stock.
+    const sold = UNTIMED_SALES + rounds.length;
+    const wanted = [
+      (before[0] ?? 0) + sold,
+      Math.min((before[1] ?? 0) + sold, TRAIL_LIMIT),
+      ...cart.lines.map((line, i) => (before[i + 2] ?? 0) - sold * line.qty),
+    ];
+    const after = await tally(catalogue, cart);
+    if (after.join() !== wanted.join()) {
+      throw new Error(
+        `after ${sold} sales the queue, trail and stock read ${after.join()}, not ${wanted.join()}`,
+      );
+    }
     return rounds;
   },
 

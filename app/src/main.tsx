@@ -143,10 +143,19 @@ createRoot(mount).render(
   </StrictMode>,
 );
 
-// Once the login screen is up and the page has nothing else to do, the home screen's
-// code is fetched ahead, so signing in does not wait for it. Building the objects
-// opens nothing. A failure here is forgotten, so signing in downloads again.
+// The home screen's code is fetched ahead while the seller types, so signing in does
+// not wait on the line for it: a few seconds after the page has loaded, in a moment
+// the phone has nothing else to do. Not at once, since evaluating it on a slow phone
+// would land on the first keystrokes. Building the objects opens nothing, and a
+// failure here is forgotten, so signing in downloads again.
+const FETCH_AHEAD_AFTER_MS = 3_000;
 const fetchHomeAhead = () => void loadHome().then(tryHomeAgain);
-window.addEventListener('load', () => window.requestIdleCallback(fetchHomeAhead, { timeout: 5_000 }), {
-  once: true,
-});
+window.addEventListener(
+  'load',
+  () =>
+    window.setTimeout(
+      () => window.requestIdleCallback(fetchHomeAhead, { timeout: 5_000 }),
+      FETCH_AHEAD_AFTER_MS,
+    ),
+  { once: true },
+);
