@@ -1,6 +1,5 @@
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { arEG } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { Fragment, type ReactNode, useEffect } from 'react';
 import { useFollow } from './notifier.ts';
@@ -19,9 +18,30 @@ export interface OrvekAppProps {
   home: (who: Who) => ReactNode;
 }
 
+/**
+ * Arabic texts for the words MUI components put in by themselves. Only these: the
+ * library's whole Arabic locale also builds a number formatter at start, which a slow
+ * phone pays for before the login screen, for tables this app does not have.
+ */
+const ARABIC_DEFAULTS = {
+  components: {
+    MuiAutocomplete: {
+      defaultProps: {
+        clearText: 'مسح',
+        closeText: 'إغلاق',
+        loadingText: 'جار التحميل…',
+        noOptionsText: 'لا يوجد خيارات',
+        openText: 'فتح',
+      },
+    },
+    MuiAlert: { defaultProps: { closeText: 'إغلاق' } },
+    MuiBreadcrumbs: { defaultProps: { expandText: 'إظهار المسار' } },
+  },
+};
+
 // Styling, not state: one right-to-left style cache and one theme for the whole run.
 const cache = rtlCache();
-const theme = createTheme(orvekTheme(), arEG);
+const theme = createTheme(orvekTheme(), ARABIC_DEFAULTS);
 
 /**
  * The root: Arabic only, right to left everywhere, and a switch that follows the
