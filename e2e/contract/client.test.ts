@@ -44,7 +44,7 @@ describe('the app client against the shop server', () => {
   it.each([
     {
       name: 'an unknown path',
-      call: (server: Server) => server.get('/orders/does-not-exist'),
+      call: (server: Server) => server.get('/no-such-place/at-all'),
       expected: { status: 404, messageAr: 'ما لقيناش هذا.', code: 'NOT_FOUND' },
     },
     {

@@ -105,7 +105,8 @@ describe('the menu table', () => {
 
   it.each([
     [1, ['to-parked', '|', 'to-passcode', 'sign-out', 'to-erase']],
-    [3, ['to-parked', 'to-staff', '|', 'to-passcode', 'sign-out', 'to-erase']],
+    [2, ['to-parked', 'to-count', '|', 'to-passcode', 'sign-out', 'to-erase']],
+    [3, ['to-parked', 'to-count', 'to-staff', 'to-movement', '|', 'to-passcode', 'sign-out', 'to-erase']],
   ])('offers only the screens the app has: rank %i sees %j', (rank, want) => {
     expect(keys(rank, HOME_SCREENS)).toEqual(want);
   });
@@ -146,7 +147,8 @@ describe('the menu on the home screen', () => {
     { rank: 1, has: true, want: false },
   ])('rank $rank with a new-item screen there: $has → new-item button $want', async ({ rank, has, want }) => {
     answerOpening(harness.shop, []);
-    await openSettled({ rank, screens: has ? { ...HOME_SCREENS, newItem: () => null } : HOME_SCREENS });
+    const { newItem: _, ...without } = HOME_SCREENS;
+    await openSettled({ rank, screens: has ? { ...HOME_SCREENS, newItem: () => null } : without });
     expect(screen.queryByTestId('new-item') !== null).toBe(want);
   });
 

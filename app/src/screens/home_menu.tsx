@@ -16,9 +16,13 @@ import type { Session } from '../session.ts';
 import type { CatalogueSync } from '../sync.ts';
 import { normalSkin } from '../theme.ts';
 import { CartScreen } from './cart_screen.tsx';
+import { CountScreen } from './count_screen.tsx';
 import { EraseScreen } from './erase.tsx';
+import { MovementScreen } from './movement_screen.tsx';
+import { NewItemScreen } from './new_item.tsx';
 import { ParkedScreen } from './parked_screen.tsx';
 import { PasscodeScreen } from './passcode.tsx';
+import { ProductCard } from './product_card.tsx';
 import { SellSheet } from './sell_sheet.tsx';
 import { StaffScreen } from './staff.tsx';
 import { type Ask, ConfirmDialog } from './widgets/dialogs.tsx';
@@ -137,10 +141,22 @@ export const HOME_SCREENS: HomeScreens = {
       route={route}
     />
   ),
+  card: ({ entry, session, catalogue, nav, route }) => (
+    <ProductCard entry={entry} session={session} catalogue={catalogue} nav={nav} route={route} />
+  ),
+  newItem: ({ session, catalogue, nav, route }) => (
+    <NewItemScreen session={session} catalogue={catalogue} nav={nav} route={route} />
+  ),
   sell: ({ entry, cart, details, route }) => (
     <SellSheet entry={entry} cart={cart} onDetails={details} route={route} />
   ),
   menu: {
+    count: ({ session, catalogue, outbox, nav, route }) => (
+      <CountScreen session={session} catalogue={catalogue} sales={outbox} nav={nav} route={route} />
+    ),
+    movement: ({ session, catalogue, nav, route }) => (
+      <MovementScreen session={session} catalogue={catalogue} nav={nav} route={route} />
+    ),
     parked: ({ session, catalogue, cart, nav, route }) => (
       <ParkedScreen session={session} catalogue={catalogue} cart={cart} nav={nav} route={route} />
     ),

@@ -2,7 +2,9 @@
 // own snapshot of the shapes it touches, so these may move on without breaking old
 // migrations. Times are UTC ISO-8601 text; flags are 0/1 on both dialects.
 
+import type * as Counts from './count-tables.ts';
 import type * as Held from './held-tables.ts';
+import type * as Returns from './return-tables.ts';
 import type * as Selling from './selling-tables.ts';
 
 /** Small facts about the database itself, such as when its schema was first made. */
@@ -113,4 +115,7 @@ export interface Tables {
   notices: Selling.NoticesTable;
   activity: Selling.ActivityTable;
   held_carts: Held.HeldCartsTable;
+  order_returns: Returns.OrderReturnsTable;
+  stock_counts: Counts.StockCountsTable;
+  stock_count_lines: Counts.StockCountLinesTable;
 }

@@ -7,18 +7,38 @@ import { decorateCaller, registerGuarded } from '../http/guard.ts';
 import { activity } from './activity/activity.ts';
 import type { Area, AreaDeps } from './area.ts';
 import { auth } from './auth/auth.ts';
+import { barcodes } from './barcodes/barcodes.ts';
 import { catalogue } from './catalogue/catalogue.ts';
+import { itemChanges } from './catalogue/item-changes.ts';
+import { delivery } from './delivery/delivery.ts';
 import { health } from './health/health.ts';
 import { held } from './held/held.ts';
+import { orders } from './orders/orders.ts';
 import { settings } from './settings/settings.ts';
 import { signup } from './signup/signup.ts';
 import { staff } from './staff/staff.ts';
+import { stocktake } from './stocktake/stocktake.ts';
 import { sync } from './sync/sync.ts';
 
 // The areas of the API, each a folder under routes/ with its routes, schemas and tests.
 // A new area is added here; its first path segment also belongs in areas.ts. Every
 // route of every area needs a signed-in session unless it is marked public.
-const AREAS: readonly Area[] = [health, auth, signup, staff, sync, activity, catalogue, settings, held];
+const AREAS: readonly Area[] = [
+  health,
+  auth,
+  signup,
+  staff,
+  sync,
+  activity,
+  catalogue,
+  settings,
+  held,
+  barcodes,
+  stocktake,
+  itemChanges,
+  orders,
+  delivery,
+];
 
 export interface RouteDeps {
   readonly config: Config;

@@ -4,6 +4,8 @@ import * as accounts from './0002_accounts.ts';
 import * as catalogue from './0003_catalogue.ts';
 import * as sales from './0004_sales.ts';
 import * as held from './0005_held.ts';
+import * as stockCounts from './0006_stock_counts.ts';
+import * as returns from './0007_returns.ts';
 
 // Every migration in the order it runs. Names are four digits and a word, so sorting
 // them as text (which is what the migrator does) keeps this order; a migration once
@@ -14,4 +16,6 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0003_catalogue': catalogue,
   '0004_sales': sales,
   '0005_held': held,
+  '0006_stock_counts': stockCounts,
+  '0007_returns': returns,
 };

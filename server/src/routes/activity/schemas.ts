@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { LIST_MOST } from '../../domain/trail-list.ts';
 import { STORABLE_TEXT } from '../../domain/words.ts';
 
 const Code = Type.String({ minLength: 1, maxLength: 60, pattern: STORABLE_TEXT });
@@ -20,4 +21,32 @@ export const TrailBody = Type.Object({
 export const TrailReply = Type.Object({
   stored: Type.Integer(),
   repeated: Type.Integer(),
+});
+
+export const TrailQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: LIST_MOST })),
+});
+
+export const MovementReply = Type.Object({
+  id: Type.String(),
+  at: Type.String(),
+  action: Type.String(),
+  outcome: Type.String(),
+  why: Type.Optional(Type.String()),
+  entity_id: Type.Optional(Type.String()),
+  /** Who did it, as the shop names them now. */
+  by_name: Type.String(),
+  device: Type.String(),
+  tries: Type.Integer(),
+});
+
+export const MovementsReply = Type.Array(MovementReply);
+
+export const SummaryReply = Type.Object({
+  total: Type.Integer(),
+  worked: Type.Integer(),
+  refused: Type.Integer(),
+  waiting: Type.Integer(),
+  broke: Type.Integer(),
+  other: Type.Integer(),
 });

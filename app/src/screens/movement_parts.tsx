@@ -1,0 +1,284 @@
+// The movement list's records and pieces: what the shop did, read from the server's
+// activity or from this device's own trail, and how one line and the filter chips look.
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { alpha } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { Move } from '../db/tables.ts';
+import { normalSkin, type Tone } from '../theme.ts';
+import { Chip1, Panel } from './widgets/pieces.tsx';
+
+/** What the device and the server write as an action code, and how the list names it. */
+export const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  SALE: 'بيعة',
+  RETURN: 'إرجاع',
+  NEW_ITEM: 'صنف جديد',
+  RESTOCK: 'بضاعة وصلت',
+  EDIT_ITEM: 'تعديل صنف',
+  PRICE_OK: 'موافقة على سعر',
+  COUNT: 'جرد',
+  EXPENSE: 'مصروف',
+  PAYROLL: 'راتب',
+  PARK: 'بيعة معلّقة',
+  BARCODE: 'باركود',
+  STAFF_ADD: 'موظف جديد',
+  SHIFT: 'وردية',
+  CAMPAIGN: 'تخفيض',
+  SETTINGS: 'إعدادات',
+});
+
+/** The action's Arabic name; a code this device does not know is shown as it stands. */
+export function actionLabel(code: string): string {
+  return Object.hasOwn(ACTION_LABELS, code) ? (ACTION_LABELS[code] ?? code) : code;
+}
+
+/** The outcomes a filter chip can pick. */
+export type Filter = 'WORKED' | 'REFUSED' | 'WAITING';
+
+/** The outcome's word and chip tone; anything unknown reads as a fault inside the app. */
+export function outcomeLook(outcome: string): { word: string; tone: Tone } {
+  switch (outcome) {
+    case 'WORKED':
+      return { word: 'مشت', tone: 'quiet' };
+    case 'REFUSED':
+      return { word: 'ما مشتش', tone: 'warn' };
+    case 'WAITING':
+      return { word: 'تستنى النت', tone: 'accent' };
+    default:
+      return { word: 'خلل في التطبيق', tone: 'warn' };
+  }
+}
+
+/** The colour of a line's reason: a refusal or a fault in red, a waiting sale in green. */
+export function whyColour(outcome: string): string {
+  if (outcome === 'WORKED') return normalSkin.muted;
+  if (outcome === 'WAITING') return normalSkin.accent;
+  return normalSkin.danger;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOr(json: Record<string, unknown>, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`movement.${key} must be text`);
+  return value;
+}
+
+function triesOf(json: Record<string, unknown>): number {
+  const value = json.tries;
+  if (value === undefined || value === null) return 1;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError('movement.tries must be a whole number');
+  }
+  return value;
+}
+
+/** One thing done in the shop and how it ended. */
+export class Movement {
+  private constructor(
+    readonly at: string,
+    readonly action: string,
+    readonly outcome: string,
+    readonly why: string | undefined,
+    /** Who did it; only the server's activity knows. */
+    readonly byName: string | undefined,
+    /** Which device it was done on; only the server's activity knows. */
+    readonly device: string | undefined,
+    readonly tries: number,
+  ) {}
+
+  /** An entry of the server's activity. Any key may be missing; a key of the wrong type is a broken reply. */
+  static from(json: unknown): Movement {
+    if (!isObject(json)) throw new TypeError('movement must be an object');
+    return new Movement(
+      textOr(json, 'at') ?? '',
+      textOr(json, 'action') ?? '',
+      textOr(json, 'outcome') ?? '',
+      textOr(json, 'why'),
+      textOr(json, 'by_name'),
+      textOr(json, 'device'),
+      triesOf(json),
+    );
+  }
+
+  /** An entry of this device's trail; the device tries each thing once. */
+  static fromDevice(move: Move): Movement {
+    return new Movement(move.at, move.action, move.outcome, move.why ?? undefined, undefined, undefined, 1);
+  }
+}
+
+/** The server's activity list, in its order; one broken entry breaks the whole reply. */
+export function readMovements(list: readonly unknown[]): Movement[] {
+  return list.map((json) => Movement.from(json));
+}
+
+/** The server's counts by name. */
+export type Summary = ReadonlyMap<string, number>;
+
+export const NO_SUMMARY: Summary = new Map();
+
+/** Keeps only the whole-number counts of the reply; anything else is left out. */
+export function readSummary(json: Readonly<Record<string, unknown>>): Summary {
+  const summary = new Map<string, number>();
+  for (const [key, value] of Object.entries(json)) {
+    if (typeof value === 'number' && Number.isSafeInteger(value)) summary.set(key, value);
+  }
+  return summary;
+}
+
+/** A count of the summary, 0 when the server gave none. */
+export function countOf(summary: Summary, key: string): number {
+  return summary.get(key) ?? 0;
+}
+
+/** The movements the filter lets through, in the order held. */
+export function shownMovements(movements: readonly Movement[], filter: Filter | null): readonly Movement[] {
+  if (filter === null) return movements;
+  return movements.filter((movement) => movement.outcome === filter);
+}
+
+/** The day of a time: its first ten characters, or nothing when it is shorter. */
+export function dayOf(at: string): string {
+  return at.length >= 10 ? at.slice(0, 10) : '';
+}
+
+/** The hour and minute of an ISO time, or the whole text when it is too short to hold them. */
+export function clockOf(at: string): string {
+  return at.length >= 16 ? at.slice(11, 16) : at;
+}
+
+/** Who, where and which day, as far as known, joined for the grey line. */
+export function detailLine(movement: Movement): string {
+  return [movement.byName ?? '', movement.device ?? '', dayOf(movement.at)]
+    .filter((part) => part !== '')
+    .join(' · ');
+}
+
+/** One line of the list. */
+export function MovementRow({ movement }: { movement: Movement }): ReactNode {
+  const { outcome, why, tries } = movement;
+  const look = outcomeLook(outcome);
+  const details = detailLine(movement);
+  return (
+    <Box role="listitem">
+      <Panel warn={outcome === 'REFUSED'}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography data-part="action" sx={{ fontSize: 14.5, fontWeight: 600, color: normalSkin.ink }}>
+              {actionLabel(movement.action)}
+            </Typography>
+            {details !== '' && (
+              <Typography data-part="details" sx={{ mt: '2px', fontSize: 12.5, color: normalSkin.muted }}>
+                {details}
+              </Typography>
+            )}
+            {why !== undefined && why !== '' && (
+              <Typography
+                data-part="why"
+                sx={{ mt: '4px', fontSize: 13, lineHeight: 1.5, color: whyColour(outcome) }}
+              >
+                {why}
+              </Typography>
+            )}
+            {tries > 1 && (
+              <Typography data-part="tries" sx={{ mt: '2px', fontSize: 11.5, color: normalSkin.muted }}>
+                {`جرّبها ${tries} مرات`}
+              </Typography>
+            )}
+          </Box>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '4px' }}>
+            <Chip1 text={look.word} tone={look.tone} />
+            <Typography data-part="clock" sx={{ fontSize: 11.5, color: normalSkin.muted }}>
+              {clockOf(movement.at)}
+            </Typography>
+          </Box>
+        </Box>
+      </Panel>
+    </Box>
+  );
+}
+
+interface ChipChoice {
+  word: string;
+  /** The summary's key for the chip's count. */
+  count: string;
+  filter: Filter | null;
+}
+
+const CHIP_CHOICES: readonly ChipChoice[] = [
+  { word: 'الكل', count: 'total', filter: null },
+  { word: 'مشت', count: 'worked', filter: 'WORKED' },
+  { word: 'ما مشتش', count: 'refused', filter: 'REFUSED' },
+  { word: 'تستنى', count: 'waiting', filter: 'WAITING' },
+];
+
+/** "All" and the three outcomes, each labelled with its word and the server's count. */
+export function chipLabels(summary: Summary): { label: string; filter: Filter | null }[] {
+  return CHIP_CHOICES.map(({ word, count, filter }) => ({
+    label: `${word} ${countOf(summary, count)}`,
+    filter,
+  }));
+}
+
+function FilterChip({
+  label,
+  chosen,
+  red,
+  onPick,
+}: {
+  label: string;
+  chosen: boolean;
+  red: boolean;
+  onPick: () => void;
+}): ReactNode {
+  const tint = red ? normalSkin.danger : normalSkin.accent;
+  return (
+    <ButtonBase
+      data-testid={`filter-${label}`}
+      aria-pressed={chosen}
+      onClick={onPick}
+      sx={{
+        px: '12px',
+        py: '6px',
+        borderRadius: '16px',
+        border: `1px solid ${chosen ? tint : normalSkin.line}`,
+        bgcolor: chosen ? alpha(tint, 0.14) : normalSkin.raised,
+        color: chosen ? tint : normalSkin.muted,
+        fontSize: 13,
+        fontWeight: chosen ? 700 : 500,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+/** The four filter chips; "all" is chosen while no filter is set. */
+export function FilterChips({
+  summary,
+  filter,
+  onFilter,
+}: {
+  summary: Summary;
+  filter: Filter | null;
+  onFilter: (filter: Filter | null) => void;
+}): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '12px' }}>
+      {chipLabels(summary).map((choice) => (
+        <FilterChip
+          key={choice.filter ?? 'all'}
+          label={choice.label}
+          chosen={choice.filter === filter}
+          red={choice.filter === 'REFUSED'}
+          onPick={() => onFilter(choice.filter)}
+        />
+      ))}
+    </Box>
+  );
+}
