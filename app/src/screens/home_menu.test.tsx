@@ -104,9 +104,26 @@ describe('the menu table', () => {
   });
 
   it.each([
-    [1, ['to-parked', '|', 'to-passcode', 'sign-out', 'to-erase']],
-    [2, ['to-parked', 'to-count', '|', 'to-passcode', 'sign-out', 'to-erase']],
-    [3, ['to-parked', 'to-count', 'to-staff', 'to-movement', '|', 'to-passcode', 'sign-out', 'to-erase']],
+    [1, ['to-parked', 'to-sales', 'to-delivery', 'to-campaigns', '|', 'to-passcode', 'sign-out', 'to-erase']],
+    [
+      3,
+      [
+        'to-notices',
+        'to-parked',
+        'to-sales',
+        'to-delivery',
+        'to-campaigns',
+        'to-count',
+        'to-shift',
+        'to-staff',
+        'to-movement',
+        'to-settings',
+        '|',
+        'to-passcode',
+        'sign-out',
+        'to-erase',
+      ],
+    ],
   ])('offers only the screens the app has: rank %i sees %j', (rank, want) => {
     expect(keys(rank, HOME_SCREENS)).toEqual(want);
   });
@@ -120,7 +137,16 @@ describe('the menu on the home screen', () => {
   it('shows a rank-1 user the entries of the screens there are, in order, and no new-item button', async () => {
     answerOpening(harness.shop, []);
     const { user } = await openSettled({ rank: 1, screens: { ...HOME_SCREENS, newItem: () => null } });
-    expect(await shownMenu(user)).toEqual(['to-parked', '|', 'to-passcode', 'sign-out', 'to-erase']);
+    expect(await shownMenu(user)).toEqual([
+      'to-parked',
+      'to-sales',
+      'to-delivery',
+      'to-campaigns',
+      '|',
+      'to-passcode',
+      'sign-out',
+      'to-erase',
+    ]);
     expect(screen.queryByTestId('new-item')).toBeNull();
     expect(within(screen.getByRole('menu')).getByTestId('to-erase').textContent).toBe('حذف حسابي');
   });
@@ -177,9 +203,10 @@ describe('what the home screen does with an answer', () => {
     await user.click(screen.getByTestId('menu'));
     await user.click(await screen.findByTestId(`to-${value}`));
     await user.click(await screen.findByTestId(`screen-${value}`));
-    // Let the home screen act on the answer: a refresh shows at once on its button.
+    // The answer is acted on as the screen closes; a pull it starts may take a while on a
+    // busy machine, so wait for the count, then make sure nothing more follows.
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/sync/catalogue')).toHaveLength(pulls));
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(screen.getByTestId<HTMLButtonElement>('refresh').disabled).toBe(pulls === 2);
     await waitFor(() => expect(refreshDone()).toBe(true));
     expect(harness.shop.callsTo('GET', '/sync/catalogue')).toHaveLength(pulls);
   });

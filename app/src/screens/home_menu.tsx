@@ -15,15 +15,21 @@ import type { Outbox } from '../drain.ts';
 import type { Session } from '../session.ts';
 import type { CatalogueSync } from '../sync.ts';
 import { normalSkin } from '../theme.ts';
+import { CampaignsScreen } from './campaigns_screen.tsx';
 import { CartScreen } from './cart_screen.tsx';
 import { CountScreen } from './count_screen.tsx';
+import { DeliveryScreen } from './delivery_board.tsx';
 import { EraseScreen } from './erase.tsx';
 import { MovementScreen } from './movement_screen.tsx';
 import { NewItemScreen } from './new_item.tsx';
+import { NoticesScreen } from './notices_screen.tsx';
 import { ParkedScreen } from './parked_screen.tsx';
 import { PasscodeScreen } from './passcode.tsx';
 import { ProductCard } from './product_card.tsx';
+import { SalesScreen } from './sales_screen.tsx';
 import { SellSheet } from './sell_sheet.tsx';
+import { SettingsScreen } from './settings_screen.tsx';
+import { ShiftScreen } from './shift_screen.tsx';
 import { StaffScreen } from './staff.tsx';
 import { type Ask, ConfirmDialog } from './widgets/dialogs.tsx';
 import type { Nav, Route } from './widgets/nav.ts';
@@ -79,7 +85,8 @@ export interface MenuEntry {
 
 /** Above the divider: the shop's work; below it: the user's own account. In menu order. */
 export const SHOP_ENTRIES: readonly MenuEntry[] = [
-  { key: 'to-notices', value: 'notices', label: 'التنبيهات', rank: 2, afterwards: 'go' },
+  // An approved price is on the server at once: the shelf is pulled so the till sells at it.
+  { key: 'to-notices', value: 'notices', label: 'التنبيهات', rank: 2, afterwards: 'refresh' },
   { key: 'to-parked', value: 'parked', label: 'البيعات المعلّقة', rank: 0, afterwards: 'cart' },
   { key: 'to-sales', value: 'sales', label: 'المبيعات', rank: 0, afterwards: 'go' },
   { key: 'to-delivery', value: 'delivery', label: 'غرفة التوصيل', rank: 0, afterwards: 'go' },
@@ -151,6 +158,24 @@ export const HOME_SCREENS: HomeScreens = {
     <SellSheet entry={entry} cart={cart} onDetails={details} route={route} />
   ),
   menu: {
+    campaigns: ({ session, catalogue, nav, route }) => (
+      <CampaignsScreen session={session} catalogue={catalogue} nav={nav} route={route} />
+    ),
+    notices: ({ session, catalogue, nav, route }) => (
+      <NoticesScreen session={session} catalogue={catalogue} nav={nav} route={route} />
+    ),
+    settings: ({ session, catalogue, nav, route }) => (
+      <SettingsScreen session={session} catalogue={catalogue} nav={nav} route={route} />
+    ),
+    delivery: ({ session, catalogue, nav, route }) => (
+      <DeliveryScreen session={session} catalogue={catalogue} nav={nav} route={route} />
+    ),
+    sales: ({ session, catalogue, nav, route }) => (
+      <SalesScreen session={session} catalogue={catalogue} nav={nav} route={route} />
+    ),
+    shift: ({ session, catalogue, nav, route }) => (
+      <ShiftScreen session={session} catalogue={catalogue} nav={nav} route={route} />
+    ),
     count: ({ session, catalogue, outbox, nav, route }) => (
       <CountScreen session={session} catalogue={catalogue} sales={outbox} nav={nav} route={route} />
     ),
