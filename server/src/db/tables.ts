@@ -5,6 +5,7 @@
 import type * as Counts from './count-tables.ts';
 import type * as Held from './held-tables.ts';
 import type * as Returns from './return-tables.ts';
+import type * as Running from './running-tables.ts';
 import type * as Selling from './selling-tables.ts';
 
 /** Small facts about the database itself, such as when its schema was first made. */
@@ -118,4 +119,7 @@ export interface Tables {
   order_returns: Returns.OrderReturnsTable;
   stock_counts: Counts.StockCountsTable;
   stock_count_lines: Counts.StockCountLinesTable;
+  campaigns: Running.CampaignsTable;
+  price_approvals: Running.PriceApprovalsTable;
+  shifts: Running.ShiftsTable;
 }

@@ -5,6 +5,7 @@ import { badInput, notFound } from '../http/refusal.ts';
 import { isoAt } from './clock.ts';
 import { bumpShelf } from './fingerprint.ts';
 import { MAX_MONEY } from './limits.ts';
+import { refuseUnderCampaign } from './price-approval.ts';
 import { setPrice } from './pricing.ts';
 import { CATEGORY, cleanWord, ITEM_NAME } from './words.ts';
 
@@ -100,6 +101,7 @@ export async function editItem(
     changed,
   };
   if (changed.length === 0) return answer;
+  if (changed.includes('sell_price')) await refuseUnderCampaign(db, caller.shopId, item, after.sell_price);
 
   await db
     .updateTable('items')

@@ -8,13 +8,16 @@ import { activity } from './activity/activity.ts';
 import type { Area, AreaDeps } from './area.ts';
 import { auth } from './auth/auth.ts';
 import { barcodes } from './barcodes/barcodes.ts';
+import { campaigns } from './campaigns/campaigns.ts';
 import { catalogue } from './catalogue/catalogue.ts';
 import { itemChanges } from './catalogue/item-changes.ts';
 import { delivery } from './delivery/delivery.ts';
 import { health } from './health/health.ts';
 import { held } from './held/held.ts';
+import { notifications } from './notifications/notifications.ts';
 import { orders } from './orders/orders.ts';
 import { settings } from './settings/settings.ts';
+import { shifts } from './shifts/shifts.ts';
 import { signup } from './signup/signup.ts';
 import { staff } from './staff/staff.ts';
 import { stocktake } from './stocktake/stocktake.ts';
@@ -38,6 +41,9 @@ const AREAS: readonly Area[] = [
   itemChanges,
   orders,
   delivery,
+  campaigns,
+  notifications,
+  shifts,
 ];
 
 export interface RouteDeps {

@@ -6,6 +6,7 @@ import * as sales from './0004_sales.ts';
 import * as held from './0005_held.ts';
 import * as stockCounts from './0006_stock_counts.ts';
 import * as returns from './0007_returns.ts';
+import * as running from './0008_shop_running.ts';
 
 // Every migration in the order it runs. Names are four digits and a word, so sorting
 // them as text (which is what the migrator does) keeps this order; a migration once
@@ -18,4 +19,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0005_held': held,
   '0006_stock_counts': stockCounts,
   '0007_returns': returns,
+  '0008_shop_running': running,
 };

@@ -1,0 +1,131 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, openPhone, type Phone, type RunningServer, snapshot, startServer } from '../harness.ts';
+
+// Running the shop from the phone: a shift opened with a float, a cash sale and a card
+// sale, a blind count that comes up 2.500 short, and a campaign whose price reaches
+// the shelf.
+
+describe('running the shop', () => {
+  let server: RunningServer;
+  let phone: Phone;
+  let page: Page;
+  const pin = 'Running-2026!';
+  let storeCode = '';
+  let token = '';
+  let itemId = '';
+
+  async function api(method: string, path: string, body?: unknown): Promise<unknown> {
+    const reply = await fetch(`${server.url}${path}`, {
+      method,
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(method === 'POST' ? { 'idempotency-key': `E2E${Date.now()}${Math.random()}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json: unknown = await reply.json();
+    if (!reply.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
+    return json;
+  }
+
+  async function openFromMenu(key: string): Promise<void> {
+    await page.getByTestId('menu').click();
+    await page.getByTestId(key).click();
+  }
+
+  async function sell(pay: 'pay-cash' | 'pay-card'): Promise<void> {
+    await page.getByTestId(`tile-${itemId}`).click();
+    await page.getByTestId('sell-add').click();
+    await page.getByTestId('to-cart').click();
+    await page.getByTestId(pay).click();
+    await page.getByTestId('cart-confirm').click();
+    await page.getByTestId('receipt-done').click();
+  }
+
+  beforeAll(async () => {
+    ensureBuilt();
+    server = await startServer();
+    const signed = (await api('POST', '/signup', {
+      store_name: 'محل السلام',
+      city: 'BEN',
+      district: 'BLD',
+      online: false,
+      area: null,
+      owner_name: 'علي الزوي',
+      username: 'ali',
+      pin,
+      phone: null,
+      specialty: 'ملابس رجالية',
+    })) as { token: string; who: { store_code: string } };
+    token = signed.token;
+    storeCode = signed.who.store_code;
+    const made = (await api('POST', '/catalogue/items', {
+      name: 'قميص قطن',
+      category: 'قمصان',
+      sell_price: 25_000,
+      cost_price: 12_000,
+      low_stock_threshold: 1,
+      stock: [{ colour: 'أبيض', size: 'L', qty: 10 }],
+    })) as { id: string };
+    itemId = made.id;
+    phone = await openPhone();
+    page = phone.page;
+    await page.goto(server.url);
+    await page.getByTestId('field-كود المحل').fill(storeCode);
+    await page.getByTestId('field-اسم المستخدم').fill('ali');
+    await page.getByTestId('field-الرمز').fill(pin);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.getByTestId(`tile-${itemId}`).waitFor();
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await server?.stop();
+  });
+
+  it('opens a shift, sells in cash and by card, and closes it 2.500 short on a blind count', async () => {
+    await openFromMenu('to-shift');
+    await page.getByTestId('shift-open').click();
+    await page.getByTestId('open-float').fill('100');
+    await page.getByTestId('open-go').click();
+    await page.getByTestId('shift-close').waitFor();
+    await page.goBack();
+
+    await sell('pay-cash');
+    await sell('pay-card');
+    await expect.poll(async () => ((await api('GET', '/orders?limit=50')) as unknown[]).length).toBe(2);
+    const current = (await api('GET', '/shifts/current')) as Record<string, unknown>;
+    expect(current).not.toHaveProperty('expected_cash');
+    expect(current.expected_card).toBe(25_000);
+
+    await openFromMenu('to-shift');
+    await page.getByTestId('shift-close').click();
+    // Expected: 100 float + 25 in cash; counted 122.5.
+    await page.getByTestId('close-counted').fill('122.5');
+    await page.getByTestId('close-go').click();
+    const verdict = page.getByTestId('shift-verdict');
+    await verdict.waitFor();
+    expect(await verdict.textContent()).toContain('الدرج ناقص.');
+    const shown = (await page.textContent('body')) ?? '';
+    for (const figure of ['١٢٥ د.ل', '١٢٢.٥٠٠ د.ل', '٢.٥٠٠ د.ل']) expect(shown).toContain(figure);
+    await snapshot(page, 'shift-closed');
+    await page.goBack();
+  });
+
+  it('starts a campaign and the shelf shows its price after the refresh', async () => {
+    await openFromMenu('to-campaigns');
+    await page.getByTestId('campaign-add').click();
+    await page.getByTestId('campaign-search').fill('قميص');
+    await page.getByTestId(`pick-${itemId}`).click();
+    await page.getByTestId('campaign-amount').fill('5');
+    await page.getByTestId('campaign-save').click();
+    await page.getByTestId('campaigns-live').waitFor();
+    await page.goBack();
+
+    const tile = page.getByTestId(`tile-${itemId}`);
+    await expect.poll(async () => (await tile.textContent()) ?? '').toContain('٢٠ د.ل');
+    await snapshot(page, 'campaign-tile');
+  });
+});
