@@ -116,6 +116,7 @@ describe('the menu table', () => {
         'to-count',
         'to-shift',
         'to-staff',
+        'to-money',
         'to-movement',
         'to-settings',
         '|',

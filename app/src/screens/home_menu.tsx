@@ -20,6 +20,7 @@ import { CartScreen } from './cart_screen.tsx';
 import { CountScreen } from './count_screen.tsx';
 import { DeliveryScreen } from './delivery_board.tsx';
 import { EraseScreen } from './erase.tsx';
+import { MoneyScreen } from './money_room.tsx';
 import { MovementScreen } from './movement_screen.tsx';
 import { NewItemScreen } from './new_item.tsx';
 import { NoticesScreen } from './notices_screen.tsx';
@@ -158,6 +159,9 @@ export const HOME_SCREENS: HomeScreens = {
     <SellSheet entry={entry} cart={cart} onDetails={details} route={route} />
   ),
   menu: {
+    money: ({ session, catalogue, nav, route }) => (
+      <MoneyScreen session={session} catalogue={catalogue} nav={nav} route={route} />
+    ),
     campaigns: ({ session, catalogue, nav, route }) => (
       <CampaignsScreen session={session} catalogue={catalogue} nav={nav} route={route} />
     ),

@@ -3,6 +3,7 @@
 // migrations. Times are UTC ISO-8601 text; flags are 0/1 on both dialects.
 
 import type * as Counts from './count-tables.ts';
+import type * as Expenses from './expense-tables.ts';
 import type * as Held from './held-tables.ts';
 import type * as Returns from './return-tables.ts';
 import type * as Running from './running-tables.ts';
@@ -122,4 +123,5 @@ export interface Tables {
   campaigns: Running.CampaignsTable;
   price_approvals: Running.PriceApprovalsTable;
   shifts: Running.ShiftsTable;
+  expenses: Expenses.ExpensesTable;
 }

@@ -12,10 +12,12 @@ import { campaigns } from './campaigns/campaigns.ts';
 import { catalogue } from './catalogue/catalogue.ts';
 import { itemChanges } from './catalogue/item-changes.ts';
 import { delivery } from './delivery/delivery.ts';
+import { expenses } from './expenses/expenses.ts';
 import { health } from './health/health.ts';
 import { held } from './held/held.ts';
 import { notifications } from './notifications/notifications.ts';
 import { orders } from './orders/orders.ts';
+import { reports } from './reports/reports.ts';
 import { settings } from './settings/settings.ts';
 import { shifts } from './shifts/shifts.ts';
 import { signup } from './signup/signup.ts';
@@ -44,6 +46,8 @@ const AREAS: readonly Area[] = [
   campaigns,
   notifications,
   shifts,
+  reports,
+  expenses,
 ];
 
 export interface RouteDeps {

@@ -7,6 +7,7 @@ import * as held from './0005_held.ts';
 import * as stockCounts from './0006_stock_counts.ts';
 import * as returns from './0007_returns.ts';
 import * as running from './0008_shop_running.ts';
+import * as expenses from './0009_expenses.ts';
 
 // Every migration in the order it runs. Names are four digits and a word, so sorting
 // them as text (which is what the migrator does) keeps this order; a migration once
@@ -20,4 +21,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0006_stock_counts': stockCounts,
   '0007_returns': returns,
   '0008_shop_running': running,
+  '0009_expenses': expenses,
 };

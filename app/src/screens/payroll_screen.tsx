@@ -1,0 +1,229 @@
+import AddIcon from '@mui/icons-material/Add';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { ServerSaidNo } from '../api.ts';
+import type { Catalogue } from '../db/catalogue.ts';
+import { money } from '../money.ts';
+import type { Session } from '../session.ts';
+import { useRoom } from '../theme.ts';
+import { dayOf, flag, isObject, list, text, textOrNull, whole } from './expenses_screen.tsx';
+import { type Payee, PaySheet } from './money_sheets.tsx';
+import { BackButton } from './widgets/back_button.tsx';
+import { useMounted } from './widgets/mounted.ts';
+import type { Nav, Route } from './widgets/nav.ts';
+import { APP_FAULT } from './widgets/noting.ts';
+import { Problem } from './widgets/pieces.tsx';
+import { PullList } from './widgets/pull.tsx';
+import { RoomBar } from './widgets/room_bar.tsx';
+
+// What each member of staff was paid this month. A salary is an expense the owner
+// alone sees, so the totals here come from the server's payroll read, and the people
+// who can be paid from its staff list, read right after it.
+
+/** One person's pay this month. */
+export interface PaidPerson {
+  userId: string;
+  name: string;
+  total: number;
+  times: number;
+  lastPaidAt: string;
+}
+
+export function readPerson(json: unknown): PaidPerson {
+  if (!isObject(json)) throw new TypeError('payroll person must be an object');
+  const at = 'person';
+  return {
+    userId: text(json, 'user_id', at),
+    name: text(json, 'name', at),
+    total: whole(json, 'total', at),
+    times: whole(json, 'times', at),
+    lastPaidAt: text(json, 'last_paid_at', at),
+  };
+}
+
+export interface Payroll {
+  label: string;
+  total: number;
+  people: PaidPerson[];
+}
+
+export function readPayroll(json: unknown): Payroll {
+  if (!isObject(json)) throw new TypeError('payroll must be an object');
+  return {
+    label: textOrNull(json, 'label_ar', 'payroll') ?? '',
+    total: whole(json, 'total', 'payroll', 0),
+    people: list(json, 'people', 'payroll', readPerson),
+  };
+}
+
+function readStaff(json: unknown): { payee: Payee; erased: boolean } {
+  if (!isObject(json)) throw new TypeError('staff member must be an object');
+  return {
+    payee: { id: text(json, 'id', 'staff'), fullName: text(json, 'full_name', 'staff') },
+    erased: flag(json, 'erased', 'staff'),
+  };
+}
+
+/** The staff a salary can be paid to: everyone not erased, in the server's order. */
+export function readPayees(json: unknown): Payee[] {
+  if (!isObject(json)) throw new TypeError('staff must be an object');
+  return list(json, 'people', 'staff', readStaff)
+    .filter((one) => !one.erased)
+    .map((one) => one.payee);
+}
+
+/** "1 مرة · آخر مرة 2025-03-01": how often, and the day of the last payment. */
+export function paidLine(person: PaidPerson): string {
+  return `${person.times} ${person.times === 1 ? 'مرة' : 'مرات'} · آخر مرة ${dayOf(person.lastPaidAt)}`;
+}
+
+function PersonLine({ person }: { person: PaidPerson }): ReactNode {
+  const skin = useRoom();
+  return (
+    <Box
+      data-testid={`payroll-${person.userId}`}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        py: '11px',
+        borderBottom: `1px solid ${skin.line}`,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15, fontWeight: 700, color: skin.ink }}>{person.name}</Typography>
+        <Typography data-part="details" sx={{ fontSize: 12.5, color: skin.muted, mt: '2px' }}>
+          {paidLine(person)}
+        </Typography>
+      </Box>
+      <Typography
+        data-part="amount"
+        sx={{ flexShrink: 0, fontSize: 15, fontWeight: 600, color: skin.danger }}
+      >
+        {money(person.total)}
+      </Typography>
+    </Box>
+  );
+}
+
+export interface PayrollScreenProps {
+  session: Session;
+  /** The trail the pay sheet notes its save in. */
+  catalogue: Catalogue;
+  nav: Nav;
+  route: Route<unknown>;
+}
+
+const NOBODY: Payroll = { label: '', total: 0, people: [] };
+
+export function PayrollScreen({ session, catalogue, nav, route }: PayrollScreenProps): ReactNode {
+  const skin = useRoom();
+  const shown = useMounted();
+  const [loading, setLoading] = useState(true);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [payroll, setPayroll] = useState<Payroll>(NOBODY);
+  const [staff, setStaff] = useState<readonly Payee[]>([]);
+  const reads = useRef(0);
+  const away = useRef(false);
+
+  const load = async () => {
+    const mine = ++reads.current;
+    const newest = () => shown() && mine === reads.current;
+    setLoading(true);
+    setProblem(null);
+    try {
+      // One after the other, and nothing taken over unless both came back.
+      const month = readPayroll(await session.server.get('/payroll?period=month'));
+      if (!newest()) return;
+      const payees = readPayees(await session.server.get('/staff'));
+      if (!newest()) return;
+      setPayroll(month);
+      setStaff(payees);
+    } catch (error) {
+      if (!newest()) return;
+      if (error instanceof ServerSaidNo) setProblem(error.messageAr);
+      else {
+        setProblem(APP_FAULT);
+        console.log(`payroll parse failed: ${String(error)}`);
+      }
+    } finally {
+      if (newest()) setLoading(false);
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the month is read once, when the screen opens
+  useEffect(() => {
+    void load();
+  }, []);
+
+  const pay = async () => {
+    if (away.current || staff.length === 0) return;
+    away.current = true;
+    let saved: boolean | undefined;
+    try {
+      saved = await nav.sheet<boolean>((sheet) => (
+        <PaySheet session={session} catalogue={catalogue} staff={staff} route={sheet} />
+      ));
+    } finally {
+      away.current = false;
+    }
+    if (saved === true && shown()) await load();
+  };
+
+  const { people } = payroll;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: skin.ground }}>
+      <RoomBar title="الرواتب" leading={<BackButton onBack={() => route.back()} />} />
+      <PullList onPull={() => void load()} loading={loading && people.length > 0} testId="payroll-list">
+        <Box sx={{ px: '16px', pt: '12px', pb: '96px' }}>
+          {problem !== null ? (
+            <Problem message={problem} testId="payroll-problem" />
+          ) : (
+            <>
+              <Typography sx={{ fontSize: 13.5, color: skin.muted }}>{payroll.label}</Typography>
+              <Typography
+                data-testid="payroll-total"
+                sx={{ fontSize: 30, fontWeight: 800, color: skin.danger, mt: '4px' }}
+              >
+                {money(payroll.total)}
+              </Typography>
+              <Typography sx={{ fontSize: 13.5, color: skin.muted }}>رواتب الشهر</Typography>
+              {loading && people.length === 0 ? (
+                <Box sx={{ display: 'flex', justifyContent: 'center', py: '32px' }}>
+                  <CircularProgress data-testid="payroll-loading" sx={{ color: skin.accent }} />
+                </Box>
+              ) : people.length === 0 ? (
+                <Typography
+                  data-testid="payroll-empty"
+                  sx={{ py: '40px', textAlign: 'center', fontSize: 14, color: skin.muted }}
+                >
+                  ما تسجل حتى راتب الشهر هذا.
+                </Typography>
+              ) : (
+                <Box sx={{ mt: '12px' }}>
+                  {people.map((person) => (
+                    <PersonLine key={person.userId} person={person} />
+                  ))}
+                </Box>
+              )}
+            </>
+          )}
+        </Box>
+      </PullList>
+      <Fab
+        variant="extended"
+        color="primary"
+        data-testid="payroll-add"
+        disabled={staff.length === 0}
+        onClick={() => void pay()}
+        sx={{ position: 'fixed', bottom: 20, insetInlineEnd: 20, gap: '6px', fontWeight: 700 }}
+      >
+        <AddIcon />
+        سجّل راتب
+      </Fab>
+    </Box>
+  );
+}

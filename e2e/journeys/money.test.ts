@@ -1,0 +1,111 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, openPhone, type Phone, type RunningServer, snapshot, startServer } from '../harness.ts';
+
+// The owner in the money room: the report for each period, an expense and a salary
+// recorded from the phone, and both in their lists and in the report's totals.
+
+describe('the money room', () => {
+  let server: RunningServer;
+  let phone: Phone;
+  let page: Page;
+  const pin = 'Money-2026!';
+  let storeCode = '';
+  let token = '';
+  let staffId = '';
+
+  async function api(method: string, path: string, body?: unknown): Promise<unknown> {
+    const reply = await fetch(`${server.url}${path}`, {
+      method,
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(method === 'POST' ? { 'idempotency-key': `E2E${Date.now()}${Math.random()}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json: unknown = await reply.json();
+    if (!reply.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
+    return json;
+  }
+
+  beforeAll(async () => {
+    ensureBuilt();
+    server = await startServer();
+    const signed = (await api('POST', '/signup', {
+      store_name: 'محل الزين',
+      city: 'BEN',
+      district: 'BLD',
+      online: false,
+      area: null,
+      owner_name: 'زينب الترهوني',
+      username: 'zainab',
+      pin,
+      phone: null,
+      specialty: 'ملابس نسائية',
+    })) as { token: string; who: { store_code: string } };
+    token = signed.token;
+    storeCode = signed.who.store_code;
+    await api('POST', '/staff', { full_name: 'سعاد الكاشيرة', username: 'suad', level: 'ST' });
+    const staff = (await api('GET', '/staff')) as { people: { id: string; full_name: string }[] };
+    staffId = staff.people.find((person) => person.full_name === 'سعاد الكاشيرة')?.id ?? '';
+    phone = await openPhone();
+    page = phone.page;
+    await page.goto(server.url);
+    await page.getByTestId('field-كود المحل').fill(storeCode);
+    await page.getByTestId('field-اسم المستخدم').fill('zainab');
+    await page.getByTestId('field-الرمز').fill(pin);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.getByTestId('search').waitFor();
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await server?.stop();
+  });
+
+  it('opens the room and switches the report between its periods', async () => {
+    await page.getByTestId('menu').click();
+    await page.getByTestId('to-money').click();
+    await page.getByTestId('money-reports').click();
+    await page.getByTestId('report-profit').waitFor();
+    for (const period of ['week', 'month', 'day']) {
+      await page.getByTestId(`period-${period}`).click();
+      await page.getByTestId('report-profit').waitFor();
+    }
+    await snapshot(page, 'money-report');
+    await page.goBack();
+  });
+
+  it('records an expense and a salary and finds them in the lists and the totals', async () => {
+    expect(staffId).not.toBe('');
+    await page.getByTestId('money-expenses').click();
+    await page.getByTestId('expense-add').click();
+    await page.getByTestId('expense-category').fill('كهرباء');
+    await page.getByTestId('expense-amount').fill('٤٥');
+    await page.getByTestId('expense-save').click();
+    await expect
+      .poll(async () => (await page.getByTestId('expense-total').textContent()) ?? '')
+      .toContain('٤٥ د.ل');
+    await page.goBack();
+
+    await page.getByTestId('money-payroll').click();
+    await page.getByTestId('payroll-add').click();
+    await page.getByTestId('pay-who').selectOption(staffId);
+    await page.getByTestId('pay-amount').fill('800');
+    await page.getByTestId('pay-save').click();
+    await expect
+      .poll(async () => (await page.getByTestId('payroll-total').textContent()) ?? '')
+      .toContain('٨٠٠ د.ل');
+    await snapshot(page, 'money-payroll');
+    await page.goBack();
+
+    await page.getByTestId('money-reports').click();
+    await page.getByTestId('period-month').click();
+    await page.getByTestId('report-profit').waitFor();
+    // Nothing sold yet: the month's net profit is the two payments gone out.
+    await expect
+      .poll(async () => (await page.getByTestId('report-profit').textContent()) ?? '')
+      .toContain('٨٤٥');
+  });
+});
