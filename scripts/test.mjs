@@ -65,6 +65,7 @@ for (const workspace of ['app', 'app/bench', 'server', 'e2e', '.']) {
   check(`typecheck ${workspace === '.' ? 'tools' : workspace}`, bin('tsc'), ['-p', workspace, '--noEmit']);
 }
 suite('app unit', ['--root', 'app', '--config', 'vitest.config.ts']);
+suite('android config', ['--root', 'scripts', 'android-check']);
 suite('server on sqlite', ['--root', 'server'], { ORVEK_TEST_DB: 'sqlite' });
 
 if (wanted('server on postgres')) {

@@ -1,5 +1,7 @@
+import { createPrivateKey, type KeyObject, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 
 /** Levels the logger understands; "silent" turns it off. */
@@ -61,12 +63,68 @@ function readDatabaseUrl(env: Env): string | null {
   return text;
 }
 
+/** What an operator can act on, instead of the system's error text alone. */
+function whyUnreadable(error: unknown): string {
+  const code = error instanceof Error && 'code' in error ? error.code : null;
+  if (code === 'ENOENT') return 'no such file';
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  if (code === 'EISDIR') return 'it is a folder, not a file';
+  return error instanceof Error ? error.message : String(error);
+}
+
 function readFile(name: string, path: string): Buffer {
   try {
     return readFileSync(path);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new ConfigError(`${name} could not be read (${path}): ${reason}`);
+    throw new ConfigError(`${name} could not be read (${path}): ${whyUnreadable(error)}`);
+  }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The first certificate of the file (the server's own; a chain may follow it). */
+function parseCertificate(path: string, pem: Buffer): X509Certificate {
+  // The TLS layer takes PEM only, though X509Certificate would also read DER.
+  if (!pem.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new ConfigError(`TLS_CERT_FILE is not a PEM certificate (${path}): no "BEGIN CERTIFICATE" block`);
+  }
+  try {
+    return new X509Certificate(pem);
+  } catch (error) {
+    throw new ConfigError(`TLS_CERT_FILE is not a valid PEM certificate (${path}): ${reasonOf(error)}`);
+  }
+}
+
+function parseKey(path: string, pem: Buffer): KeyObject {
+  try {
+    return createPrivateKey({ key: pem, format: 'pem' });
+  } catch (error) {
+    // An encrypted key lands here too: the server has no passphrase to open it with.
+    throw new ConfigError(`TLS_KEY_FILE is not an unencrypted PEM private key (${path}): ${reasonOf(error)}`);
+  }
+}
+
+/**
+ * Checks the pair the way the TLS layer will use it, so a bad file stops the server
+ * before it opens its database or its port rather than on the first phone's request.
+ */
+function checkTls(certFile: string, keyFile: string, tls: Tls): void {
+  const certificate = parseCertificate(certFile, tls.cert);
+  const key = parseKey(keyFile, tls.key);
+  if (!certificate.checkPrivateKey(key)) {
+    throw new ConfigError(
+      `TLS_KEY_FILE does not match the certificate in TLS_CERT_FILE (${keyFile}, ${certFile})`,
+    );
+  }
+  try {
+    createSecureContext({ cert: tls.cert, key: tls.key });
+  } catch (error) {
+    // For example a key too short for OpenSSL's security level.
+    throw new ConfigError(
+      `TLS_CERT_FILE and TLS_KEY_FILE were refused by TLS (${certFile}, ${keyFile}): ${reasonOf(error)}`,
+    );
   }
 }
 
@@ -77,10 +135,11 @@ function readTls(env: Env, cwd: string): Tls | null {
   if (certFile === null || keyFile === null) {
     throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE must be set together to serve HTTPS');
   }
-  return {
-    cert: readFile('TLS_CERT_FILE', resolve(cwd, certFile)),
-    key: readFile('TLS_KEY_FILE', resolve(cwd, keyFile)),
-  };
+  const certPath = resolve(cwd, certFile);
+  const keyPath = resolve(cwd, keyFile);
+  const tls = { cert: readFile('TLS_CERT_FILE', certPath), key: readFile('TLS_KEY_FILE', keyPath) };
+  checkTls(certPath, keyPath, tls);
+  return tls;
 }
 
 function isLogLevel(text: string): text is LogLevel {

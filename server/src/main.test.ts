@@ -1,23 +1,16 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestDatabase, testDatabase, testDialect } from './testing.ts';
+import { hasOpenssl, makeTlsPair } from './testing-tls.ts';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 const root = fileURLToPath(new URL('../..', import.meta.url));
-
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 interface Run {
   child: ChildProcess;
@@ -73,6 +66,32 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+/** A port free at this moment, so a test can ask whether anything answers on it later. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const found = probe.address();
+      probe.close(() =>
+        typeof found === 'object' && found ? resolve(found.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Whether a TCP connection to the port is accepted. */
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 function databaseEnv(): Record<string, string> {
   const { config } = made;
   return config.databaseUrl === null ? { DATA_DIR: config.dataDir } : { DATABASE_URL: config.databaseUrl };
@@ -82,25 +101,7 @@ describe(`the server process on ${testDialect()}`, () => {
   it.skipIf(!hasOpenssl())(
     'serves HTTPS with the given certificate and stops cleanly on SIGTERM',
     async () => {
-      const cert = join(folder, 'cert.pem');
-      const key = join(folder, 'key.pem');
-      execFileSync('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ]);
+      const { cert, key } = makeTlsPair(folder, 'good');
       const started = run({
         ...databaseEnv(),
         PORT: '0',
@@ -119,6 +120,35 @@ describe(`the server process on ${testDialect()}`, () => {
         started.child.kill('SIGTERM');
         expect(await started.exited).toBe(0);
         expect(started.output.join('')).toContain('SIGTERM: closing');
+      } finally {
+        started.child.kill('SIGKILL');
+      }
+    },
+  );
+
+  it.skipIf(!hasOpenssl())(
+    'refuses to start with a corrupted certificate, before anything listens',
+    async () => {
+      const { cert, key } = makeTlsPair(folder, 'corrupted');
+      // Half of the file, as a copy cut short would leave it.
+      const text = readFileSync(cert, 'utf8');
+      writeFileSync(cert, text.slice(0, Math.floor(text.length / 2)));
+      const port = await freePort();
+      const started = run({
+        ...databaseEnv(),
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        APP_DIST: join(folder, 'no-app'),
+        TLS_CERT_FILE: cert,
+        TLS_KEY_FILE: key,
+      });
+      try {
+        expect(await started.exited).toBe(1);
+        const output = started.output.join('');
+        expect(output).toContain(`orvek: TLS_CERT_FILE is not a valid PEM certificate (${cert}): `);
+        expect(output).not.toContain('Orvek is serving');
+        expect(output).not.toMatch(/\n\s+at /);
+        expect(await answers(port)).toBe(false);
       } finally {
         started.child.kill('SIGKILL');
       }
