@@ -109,8 +109,11 @@ export interface Phone {
   close: () => Promise<void>;
 }
 
-/** A phone-sized, touch, Arabic-locale Chromium page. */
-export async function openPhone(): Promise<Phone> {
+/**
+ * A phone-sized, touch, Arabic-locale Chromium page. `serviceWorkers: 'block'` gives a
+ * phone on which the app's service worker never installs (a first visit, network only).
+ */
+export async function openPhone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -127,6 +130,7 @@ export async function openPhone(): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'ar',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   const page = await context.newPage();
   return {

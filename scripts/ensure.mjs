@@ -9,11 +9,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-function run(command, args) {
+function run(command, args, env = process.env) {
   const result = spawnSync(command, args, {
     cwd: root,
     stdio: 'inherit',
     shell: process.platform === 'win32',
+    env,
   });
   if (result.status !== 0) {
     console.error(`ensure: "${command} ${args.join(' ')}" failed`);
@@ -49,6 +50,8 @@ if (process.argv.includes('--build')) {
   );
   if (!existsSync(bundle) || statSync(bundle).mtimeMs < sources) {
     console.log('ensure: building the app');
-    run('npm', ['run', 'build', '-w', 'app']);
+    // A production bundle whoever asks: a test runner sets NODE_ENV=test, and Vite would
+    // then build without what only production runs (the service worker's registration).
+    run('npm', ['run', 'build', '-w', 'app'], { ...process.env, NODE_ENV: 'production' });
   }
 }

@@ -11,6 +11,7 @@ import { LoginScreen } from './screens/login.tsx';
 import { Nav } from './screens/widgets/nav.ts';
 import { Session } from './session.ts';
 import { normalSkin } from './theme.ts';
+import { Updates } from './updates.ts';
 
 // The long-lived objects of the run, built once and in this order, and never
 // replaced, not even on sign-out. Screens receive them as props; there is no other
@@ -27,6 +28,8 @@ const server = new Server(__ORVEK_SERVER_URL__ || window.location.origin);
 const session = new Session(server);
 const cart = new Cart();
 const nav = new Nav(window);
+// New versions of the installed app wait for a moment with no sale being confirmed.
+const updates = new Updates((text) => nav.snack(text));
 
 type HomeCode = { loaded: true; draw: () => ReactNode } | { loaded: false };
 
@@ -42,7 +45,15 @@ async function buildHome(): Promise<() => ReactNode> {
   const sync = new CatalogueSync(server, catalogue);
   const outbox = new Outbox(server, catalogue);
   return () => (
-    <HomeScreen session={session} catalogue={catalogue} sync={sync} cart={cart} outbox={outbox} nav={nav} />
+    <HomeScreen
+      session={session}
+      catalogue={catalogue}
+      sync={sync}
+      cart={cart}
+      outbox={outbox}
+      nav={nav}
+      confirming={updates.busy}
+    />
   );
 }
 
@@ -122,6 +133,12 @@ function SignedIn() {
 }
 
 installFonts();
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  updates.start(navigator.serviceWorker, '/sw.js').catch((error: unknown) => {
+    // Without a service worker the app still runs; it just does not open offline.
+    console.error('registering the service worker failed: ', error);
+  });
+}
 document.documentElement.lang = 'ar';
 document.documentElement.dir = 'rtl';
 

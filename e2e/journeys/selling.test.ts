@@ -226,22 +226,30 @@ describe('selling offline', () => {
   });
 
   it('opens the till once the home code arrives, when the first try to fetch it failed', async () => {
-    // Everything past the login page's own file: the home screen and the device database.
-    const later = /\/assets\/(?!index-)[^/]+\.js$/;
-    let blocked = 0;
-    await page.route(later, (route) => {
-      blocked += 1;
-      return route.abort('internetdisconnected');
-    });
-    await page.goto(server.url);
-    await page.getByTestId('field-كود المحل').fill(storeCode);
-    await page.getByTestId('field-اسم المستخدم').fill('salem');
-    await page.getByTestId('field-الرمز').fill(pin);
-    await page.getByRole('button', { name: 'دخول' }).click();
-    await page.getByTestId('home-unreachable').waitFor();
-    expect(blocked).toBeGreaterThan(0);
-    await page.unroute(later);
-    await page.getByTestId('retry-home').click();
-    await page.getByTestId(`tile-${shirt.id}`).waitFor();
+    // A phone on its first visit, with no service worker holding the app's code yet:
+    // once one does, the home code comes from its cache and cannot fail to download.
+    const fresh = await openPhone({ serviceWorkers: 'block' });
+    const page = fresh.page;
+    try {
+      // Everything past the login page's own file: the home screen and the device database.
+      const later = /\/assets\/(?!index-)[^/]+\.js$/;
+      let blocked = 0;
+      await page.route(later, (route) => {
+        blocked += 1;
+        return route.abort('internetdisconnected');
+      });
+      await page.goto(server.url);
+      await page.getByTestId('field-كود المحل').fill(storeCode);
+      await page.getByTestId('field-اسم المستخدم').fill('salem');
+      await page.getByTestId('field-الرمز').fill(pin);
+      await page.getByRole('button', { name: 'دخول' }).click();
+      await page.getByTestId('home-unreachable').waitFor();
+      expect(blocked).toBeGreaterThan(0);
+      await page.unroute(later);
+      await page.getByTestId('retry-home').click();
+      await page.getByTestId(`tile-${shirt.id}`).waitFor();
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { fresh, stock } from '../db/testing/fixture.ts';
 import { Outbox } from '../drain.ts';
 import { ParkedCart } from '../parked.ts';
 import { type Gate, pushed, renderOver, screenHarness } from '../testing/screens.tsx';
+import { Busy } from '../updates.ts';
 import {
   CartScreen,
   type CartState,
@@ -128,7 +129,7 @@ interface Opened {
 
 async function openCart(
   lines: CartLine[],
-  options: { cap?: number; catalogue?: Catalogue } = {},
+  options: { cap?: number; catalogue?: Catalogue; confirming?: Busy } = {},
 ): Promise<Opened> {
   const catalogue = options.catalogue ?? (await stocked());
   const session = harness.signedIn(1);
@@ -146,6 +147,7 @@ async function openCart(
       shopCode="TIP-SJ-07"
       nav={nav}
       route={route}
+      confirming={options.confirming}
     />
   ));
   return { cart, catalogue, outbox, closed, user: userEvent.setup() };
@@ -404,6 +406,34 @@ describe('confirming', () => {
     await act(async () => held.release());
     await waitFor(() => expect(outbox.busy).toBe(false));
   });
+
+  it.each([
+    ['goes through', false],
+    ['fails', true],
+  ])(
+    'holds off a new version of the app while the sale is stored, and lets go when it %s',
+    async (_, fails) => {
+      answerDrain();
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const catalogue = await stocked();
+      if (fails) {
+        await catalogue.run(
+          "CREATE TRIGGER boom BEFORE UPDATE ON variants BEGIN SELECT RAISE(ABORT, 'boom'); END",
+        );
+      }
+      const confirming = new Busy();
+      const during: number[] = [];
+      const sell = catalogue.sell.bind(catalogue);
+      vi.spyOn(catalogue, 'sell').mockImplementation(async (sale) => {
+        during.push(confirming.count);
+        return sell(sale);
+      });
+      const { user } = await openCart([shirt()], { catalogue, confirming });
+      await user.click(confirmButton());
+      await waitFor(() => expect(during).toEqual([1]));
+      await waitFor(() => expect(confirming.count).toBe(0));
+    },
+  );
 
   it('a failed transaction leaves nothing written, keeps the cart, shows the fault and notes it broken', async () => {
     answerDrain();

@@ -12,6 +12,7 @@ import { useFollow } from '../notifier.ts';
 import { ParkedCart } from '../parked.ts';
 import { Receipt } from '../receipt.ts';
 import { normalSkin } from '../theme.ts';
+import type { Busy } from '../updates.ts';
 import {
   Choice,
   type DeliveryFields,
@@ -104,6 +105,8 @@ export interface CartScreenProps {
   nav: Nav;
   /** Answers true when a sale was confirmed, false when the cart was parked. */
   route: Route<boolean>;
+  /** Held while the sale is stored: a new version of the app must not take over in the middle. */
+  confirming?: Busy;
 }
 
 /** The open cart: quantities, discounts, payment and delivery, then the sale stored on the device. */
@@ -116,6 +119,7 @@ export function CartScreen({
   shopCode,
   nav,
   route,
+  confirming,
 }: CartScreenProps): ReactNode {
   useFollow(cart);
   const shown = useMounted();
@@ -182,6 +186,7 @@ export function CartScreen({
       delivery,
       delivery ? fields.name.trim() : null,
     );
+    const release = confirming?.hold();
     try {
       await catalogue.sell(sale);
     } catch (error) {
@@ -193,6 +198,8 @@ export function CartScreen({
       console.log(`could not queue the sale: ${String(error)}`);
       await noteQuietly('SALE', 'BROKE', APP_FAULT);
       return;
+    } finally {
+      release?.();
     }
     cart.clear();
     const here = shown() && route.shown;

@@ -68,8 +68,8 @@ export interface HomeScreenProps extends HomeObjects {
 
 /** The screen a signed-in user works from: the shelf, the search and scan box, the cart button, the menu. */
 export function HomeScreen(props: HomeScreenProps) {
-  const { session, catalogue, sync, cart, outbox, nav, screens = HOME_SCREENS } = props;
-  const home: HomeObjects = { session, catalogue, sync, cart, outbox, nav };
+  const { session, catalogue, sync, cart, outbox, nav, confirming, screens = HOME_SCREENS } = props;
+  const home: HomeObjects = { session, catalogue, sync, cart, outbox, nav, confirming };
   useFollow(cart);
   useFollow(outbox);
   const shown = useMounted();

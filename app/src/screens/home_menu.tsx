@@ -15,6 +15,7 @@ import type { Outbox } from '../drain.ts';
 import type { Session } from '../session.ts';
 import type { CatalogueSync } from '../sync.ts';
 import { normalSkin } from '../theme.ts';
+import type { Busy } from '../updates.ts';
 import { CampaignsScreen } from './campaigns_screen.tsx';
 import { CartScreen } from './cart_screen.tsx';
 import { CountScreen } from './count_screen.tsx';
@@ -46,6 +47,8 @@ export interface HomeObjects {
   cart: Cart;
   outbox: Outbox;
   nav: Nav;
+  /** Held while a sale is being stored, so a new version of the app waits for it. */
+  confirming?: Busy;
 }
 
 /** The menu values that open a screen. */
@@ -137,8 +140,9 @@ export interface HomeScreens {
 
 /** The screens of the app, as far as they are built. */
 export const HOME_SCREENS: HomeScreens = {
-  cart: ({ cart, catalogue, outbox, discountCap, shopName, shopCode, nav, route }) => (
+  cart: ({ cart, catalogue, outbox, discountCap, shopName, shopCode, nav, route, confirming }) => (
     <CartScreen
+      confirming={confirming}
       cart={cart}
       catalogue={catalogue}
       outbox={outbox}

@@ -1,0 +1,66 @@
+// Draws the app's install icons from the brand mark: `npx tsx scripts/icons.mjs`.
+// Chromium renders each icon's SVG at its exact size; the PNG keeps the hash of that
+// SVG as a note, so app/src/icon_art.test.tsx notices when the mark, the ground or the
+// layout change and the icons were not drawn again. Run it after such a change and
+// commit app/public/icons.
+
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { withPngNote } from './png.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+export const SOURCE_NOTE = 'orvek-source';
+
+function chromiumPath() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+// The mark is app code that imports the theme and its fonts, so it is loaded the way the
+// app's tests load it: through Vite.
+const vite = await createServer({
+  root: join(root, 'app'),
+  configFile: false,
+  logLevel: 'warn',
+  server: { middlewareMode: true, hmr: false },
+  appType: 'custom',
+});
+const { iconSvg } = await vite.ssrLoadModule('/src/icon_art.tsx');
+const { appIcons } = await vite.ssrLoadModule('/src/install.ts');
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ['--disable-gpu'],
+});
+try {
+  for (const icon of appIcons) {
+    const page = await browser.newPage({
+      viewport: { width: icon.size, height: icon.size },
+      deviceScaleFactor: 1,
+    });
+    const svg = iconSvg(icon);
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`,
+    );
+    const png = await page.screenshot({
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: icon.size, height: icon.size },
+    });
+    await page.close();
+    const hash = createHash('sha256').update(svg).digest('hex');
+    const file = join(root, 'app', 'public', icon.src);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, withPngNote(png, SOURCE_NOTE, hash));
+    console.log(`icons: ${icon.src} (${icon.size}, ${icon.purpose})`);
+  }
+} finally {
+  await browser.close();
+  await vite.close();
+}
