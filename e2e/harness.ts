@@ -151,3 +151,45 @@ export async function snapshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: false });
   return path;
 }
+
+let keysMade = 0;
+
+/**
+ * A call to the shop server as a test sets its shop up: JSON both ways, the bearer
+ * token when there is one, a fresh idempotency key on every POST; anything but a 2xx
+ * fails the test with the server's reply.
+ */
+export async function callServer(
+  server: RunningServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<unknown> {
+  keysMade += 1;
+  const reply = await fetch(`${server.url}${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(method === 'POST' ? { 'idempotency-key': `E2E${Date.now()}K${keysMade}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json: unknown = await reply.json();
+  if (!reply.ok) throw new Error(`${method} ${path}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** Signs in on the phone's login screen. */
+export async function signInOnPhone(
+  page: Page,
+  server: RunningServer,
+  who: { storeCode: string; username: string; pin: string },
+): Promise<void> {
+  await page.goto(server.url);
+  await page.getByTestId('field-كود المحل').fill(who.storeCode);
+  await page.getByTestId('field-اسم المستخدم').fill(who.username);
+  await page.getByTestId('field-الرمز').fill(who.pin);
+  await page.getByRole('button', { name: 'دخول' }).click();
+}

@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, openPhone, type Phone, type RunningServer, snapshot, startServer } from '../harness.ts';
+import {
+  callServer,
+  ensureBuilt,
+  openPhone,
+  type Phone,
+  type RunningServer,
+  signInOnPhone,
+  snapshot,
+  startServer,
+} from '../harness.ts';
 
 // The owner in the money room: the report for each period, an expense and a salary
 // recorded from the phone, and both in their lists and in the report's totals.
@@ -14,20 +23,7 @@ describe('the money room', () => {
   let token = '';
   let staffId = '';
 
-  async function api(method: string, path: string, body?: unknown): Promise<unknown> {
-    const reply = await fetch(`${server.url}${path}`, {
-      method,
-      headers: {
-        'content-type': 'application/json; charset=utf-8',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(method === 'POST' ? { 'idempotency-key': `E2E${Date.now()}${Math.random()}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const json: unknown = await reply.json();
-    if (!reply.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
-    return json;
-  }
+  const api = (method: string, path: string, body?: unknown) => callServer(server, method, path, body, token);
 
   beforeAll(async () => {
     ensureBuilt();
@@ -51,11 +47,7 @@ describe('the money room', () => {
     staffId = staff.people.find((person) => person.full_name === 'سعاد الكاشيرة')?.id ?? '';
     phone = await openPhone();
     page = phone.page;
-    await page.goto(server.url);
-    await page.getByTestId('field-كود المحل').fill(storeCode);
-    await page.getByTestId('field-اسم المستخدم').fill('zainab');
-    await page.getByTestId('field-الرمز').fill(pin);
-    await page.getByRole('button', { name: 'دخول' }).click();
+    await signInOnPhone(page, server, { storeCode, username: 'zainab', pin });
     await page.getByTestId('search').waitFor();
   });
 

@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, openPhone, type Phone, type RunningServer, snapshot, startServer } from '../harness.ts';
+import {
+  callServer,
+  ensureBuilt,
+  openPhone,
+  type Phone,
+  type RunningServer,
+  signInOnPhone,
+  snapshot,
+  startServer,
+} from '../harness.ts';
 
 // After the sale: a delivery order taken with the network gone reaches the delivery
 // board once the phone is back, is packed and sent on its way with its slip copied
@@ -23,20 +32,7 @@ describe('orders after the sale', () => {
   let token = '';
   let itemId = '';
 
-  async function api(method: string, path: string, body?: unknown): Promise<unknown> {
-    const reply = await fetch(`${server.url}${path}`, {
-      method,
-      headers: {
-        'content-type': 'application/json; charset=utf-8',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(method === 'POST' ? { 'idempotency-key': `E2E${Date.now()}${Math.random()}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const json: unknown = await reply.json();
-    if (!reply.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
-    return json;
-  }
+  const api = (method: string, path: string, body?: unknown) => callServer(server, method, path, body, token);
 
   async function orders(): Promise<Order[]> {
     return (await api('GET', '/orders?limit=50')) as Order[];
@@ -50,11 +46,7 @@ describe('orders after the sale', () => {
   }
 
   async function signIn(): Promise<void> {
-    await page.goto(server.url);
-    await page.getByTestId('field-كود المحل').fill(storeCode);
-    await page.getByTestId('field-اسم المستخدم').fill('hana');
-    await page.getByTestId('field-الرمز').fill(pin);
-    await page.getByRole('button', { name: 'دخول' }).click();
+    await signInOnPhone(page, server, { storeCode, username: 'hana', pin });
     await page.getByTestId(`tile-${itemId}`).waitFor();
     await expect.poll(() => page.getByTestId('refresh').isEnabled()).toBe(true);
   }

@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, openPhone, type Phone, type RunningServer, snapshot, startServer } from '../harness.ts';
+import {
+  callServer,
+  ensureBuilt,
+  openPhone,
+  type Phone,
+  type RunningServer,
+  signInOnPhone,
+  snapshot,
+  startServer,
+} from '../harness.ts';
 
 // Running the shop from the phone: a shift opened with a float, a cash sale and a card
 // sale, a blind count that comes up 2.500 short, and a campaign whose price reaches
@@ -15,20 +24,7 @@ describe('running the shop', () => {
   let token = '';
   let itemId = '';
 
-  async function api(method: string, path: string, body?: unknown): Promise<unknown> {
-    const reply = await fetch(`${server.url}${path}`, {
-      method,
-      headers: {
-        'content-type': 'application/json; charset=utf-8',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(method === 'POST' ? { 'idempotency-key': `E2E${Date.now()}${Math.random()}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const json: unknown = await reply.json();
-    if (!reply.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
-    return json;
-  }
+  const api = (method: string, path: string, body?: unknown) => callServer(server, method, path, body, token);
 
   async function openFromMenu(key: string): Promise<void> {
     await page.getByTestId('menu').click();
@@ -72,11 +68,7 @@ describe('running the shop', () => {
     itemId = made.id;
     phone = await openPhone();
     page = phone.page;
-    await page.goto(server.url);
-    await page.getByTestId('field-كود المحل').fill(storeCode);
-    await page.getByTestId('field-اسم المستخدم').fill('ali');
-    await page.getByTestId('field-الرمز').fill(pin);
-    await page.getByRole('button', { name: 'دخول' }).click();
+    await signInOnPhone(page, server, { storeCode, username: 'ali', pin });
     await page.getByTestId(`tile-${itemId}`).waitFor();
   });
 
