@@ -1,6 +1,7 @@
 // Helpers the orders and delivery tests share: sales made through the real outbox,
 // orders read back as the phone reads them, returns sent as the return sheet sends them.
 import { expect } from 'vitest';
+import type { LineRecord, OrderRecord, SentBackRecord } from './domain/orders.ts';
 import type { TestClock } from './testing.ts';
 import { type Answer, callApi, type SignedIn, type TestServer } from './testing.ts';
 import { type LineForm, opIdAt, type SaleForm, saleOp, sendOutbox } from './testing-selling.ts';
@@ -54,50 +55,10 @@ export async function sell(
   return row.id;
 }
 
-export interface LineBody {
-  id: string;
-  name: string;
-  colour: string;
-  size: string;
-  qty: number;
-  unit_price: number;
-  discount: number;
-  line_total: number;
-  returned_qty: number;
-}
-
-export interface SentBackBody {
-  id: string;
-  name: string;
-  colour: string;
-  size: string;
-  qty: number;
-  destination: string;
-  reason: string;
-  created_at: string;
-  created_by_name: string | null;
-}
-
-export interface OrderBody {
-  id: string;
-  no: string | null;
-  channel: string;
-  status: string;
-  status_ar: string | null;
-  total: number;
-  created_at: string;
-  created_by_name: string | null;
-  client_name: string | null;
-  phone: string | null;
-  city: string | null;
-  area: string | null;
-  address: string | null;
-  returned: string;
-  refunded: number;
-  lines: LineBody[];
-  returns: SentBackBody[];
-  slip: string;
-}
+/** The order as the server answers it, lines and returns included. */
+export type OrderBody = OrderRecord;
+export type LineBody = LineRecord;
+export type SentBackBody = SentBackRecord;
 
 export async function orderOf(server: TestServer, who: SignedIn, orderId: string): Promise<OrderBody> {
   const answer = await callApi(server, 'GET', `/orders/${orderId}`, { token: who.token });

@@ -1,6 +1,6 @@
 // Helpers the catalogue and sales tests share: items made through the API, sale
 // operations made the way a phone makes them, and reads of what the server stored.
-import { ID_ALPHABET, timeSymbols } from '@orvek/app/ids';
+import { ID_ALPHABET, newId, timeSymbols } from '@orvek/app/ids';
 import { expect } from 'vitest';
 import { callApi, type SignedIn, type TestServer } from './testing.ts';
 
@@ -129,4 +129,21 @@ export async function sendOutbox(
   const answer = await callApi(server, 'POST', '/sync/outbox', { token: who.token, body: { operations } });
   expect(answer.status, answer.text).toBe(200);
   return (answer.body as { results: OutboxResultBody[] }).results;
+}
+
+/** A delivery of stock through the restock endpoint, as the restock sheet sends it; answers its batch id. */
+export async function restockItem(
+  server: TestServer,
+  who: SignedIn,
+  itemId: string,
+  stock: readonly { colour: string; size: string; qty: number }[],
+  costPrice: number,
+): Promise<string> {
+  const answer = await callApi(server, 'POST', `/catalogue/items/${itemId}/restock`, {
+    token: who.token,
+    idempotencyKey: newId(),
+    body: { stock, cost_price: costPrice },
+  });
+  expect(answer.status, answer.text).toBe(200);
+  return (answer.body as { batch_id: string }).batch_id;
 }

@@ -2,14 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index.ts';
 import type { Caller } from '../http/guard.ts';
 import { type SignedIn, testDialect } from '../testing.ts';
-import { type MadeItem, makeItem, opIdAt, saleOp } from '../testing-selling.ts';
+import { type MadeItem, makeItem, opIdAt, restockItem, saleOp } from '../testing-selling.ts';
 import { shopPerTest } from '../testing-shop.ts';
 import { HOUR, MINUTE } from './clock.ts';
-import { addBatch } from './fifo.ts';
-import { bumpShelf } from './fingerprint.ts';
 import { rankOf } from './levels.ts';
 import { type OutboxResult, takeOutbox } from './sales.ts';
-import { changeStock } from './stock-ledger.ts';
 
 // A batch is read once and its sales planned on that reading. These change the shelf
 // between the reading and the sales, as another request would, and check the sales are
@@ -36,33 +33,14 @@ function callerOf(who: SignedIn): Caller {
 
 /** Three more white M pieces arrive at 14 dinars, as a restock by another request would do it. */
 async function restock(): Promise<void> {
-  const now = clock.now();
-  await db()
-    .transaction()
-    .execute(async (trx) => {
-      const batchId = await addBatch(trx, {
-        shopId: shop.owner.shopId,
-        itemId: shirt.id,
-        kind: 'RESTOCK',
-        costPrice: 14_000,
-        intendedPrice: null,
-        receivedAt: now,
-        byUser: shop.owner.userId,
-        lines: [{ variantId: whiteM, qty: 3 }],
-      });
-      await changeStock(trx, shop.owner.shopId, shop.owner.userId, now, [
-        {
-          variantId: whiteM,
-          itemId: shirt.id,
-          qty: 3,
-          kind: 'RESTOCK',
-          refType: 'batch',
-          refId: batchId,
-          at: now,
-        },
-      ]);
-      await bumpShelf(trx, shop.owner.shopId);
-    });
+  const white = shirt.variants[1];
+  await restockItem(
+    shop.server,
+    shop.owner,
+    shirt.id,
+    [{ colour: white?.colour ?? '', size: white?.size ?? '', qty: 3 }],
+    14_000,
+  );
 }
 
 /** The database with something done to the shelf before each series of sales starts. */

@@ -1,8 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DAY, HOUR, isoAt, MINUTE } from '../../domain/clock.ts';
-import { addBatch } from '../../domain/fifo.ts';
-import { bumpShelf } from '../../domain/fingerprint.ts';
-import { changeStock } from '../../domain/stock-ledger.ts';
 import { addStaff, callApi, signUpShop, testDialect } from '../../testing.ts';
 import {
   ledgerOfReturns,
@@ -12,7 +9,7 @@ import {
   sendBackCall,
   stockOf,
 } from '../../testing-orders.ts';
-import { type MadeItem, makeItem, pull } from '../../testing-selling.ts';
+import { type MadeItem, makeItem, pull, restockItem } from '../../testing-selling.ts';
 import { shopPerTest } from '../../testing-shop.ts';
 
 const shop = shopPerTest({ step: 30 * DAY });
@@ -407,39 +404,21 @@ describe(`returns on ${testDialect()}`, () => {
 
   it('keeps what the returned pieces cost, last taken first, and puts them back in their batch', async () => {
     // White M: 2 opened at 12 dinars, 3 more arrive at 14; one sale takes all 5.
-    const now = clock.now();
-    const restockedLine = await db()
-      .transaction()
-      .execute(async (trx) => {
-        const batchId = await addBatch(trx, {
-          shopId: shop.owner.shopId,
-          itemId: shirt.id,
-          kind: 'RESTOCK',
-          costPrice: 14_000,
-          intendedPrice: null,
-          receivedAt: now,
-          byUser: shop.owner.userId,
-          lines: [{ variantId: whiteM, qty: 3 }],
-        });
-        await changeStock(trx, shop.owner.shopId, shop.owner.userId, now, [
-          {
-            variantId: whiteM,
-            itemId: shirt.id,
-            qty: 3,
-            kind: 'RESTOCK',
-            refType: 'batch',
-            refId: batchId,
-            at: now,
-          },
-        ]);
-        await bumpShelf(trx, shop.owner.shopId);
-        const row = await trx
-          .selectFrom('batch_lines')
-          .select('id')
-          .where('batch_id', '=', batchId)
-          .executeTakeFirstOrThrow();
-        return row.id;
-      });
+    const white = shirt.variants[1];
+    const batchId = await restockItem(
+      shop.server,
+      shop.owner,
+      shirt.id,
+      [{ colour: white?.colour ?? '', size: white?.size ?? '', qty: 3 }],
+      14_000,
+    );
+    const restockedLine = (
+      await db()
+        .selectFrom('batch_lines')
+        .select('id')
+        .where('batch_id', '=', batchId)
+        .executeTakeFirstOrThrow()
+    ).id;
     clock.advance(MINUTE);
     const orderId = await sellNow([{ variant_id: whiteM, qty: 5 }]);
     const line = await lineOf(orderId);
