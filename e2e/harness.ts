@@ -193,3 +193,30 @@ export async function signInOnPhone(
   await page.getByTestId('field-الرمز').fill(who.pin);
   await page.getByRole('button', { name: 'دخول' }).click();
 }
+
+/** A new shop in Benghazi through the signup endpoint; answers the owner's token and the shop's code. */
+export async function signUpOwner(
+  server: RunningServer,
+  owner: {
+    storeName: string;
+    ownerName: string;
+    username: string;
+    pin: string;
+    specialty: string;
+    online?: boolean;
+  },
+): Promise<{ token: string; storeCode: string }> {
+  const signed = (await callServer(server, 'POST', '/signup', {
+    store_name: owner.storeName,
+    city: 'BEN',
+    district: 'BLD',
+    online: owner.online ?? false,
+    area: null,
+    owner_name: owner.ownerName,
+    username: owner.username,
+    pin: owner.pin,
+    phone: null,
+    specialty: owner.specialty,
+  })) as { token: string; who: { store_code: string } };
+  return { token: signed.token, storeCode: signed.who.store_code };
+}

@@ -7,6 +7,7 @@ import {
   type Phone,
   type RunningServer,
   signInOnPhone,
+  signUpOwner,
   snapshot,
   startServer,
 } from '../harness.ts';
@@ -28,20 +29,13 @@ describe('the money room', () => {
   beforeAll(async () => {
     ensureBuilt();
     server = await startServer();
-    const signed = (await api('POST', '/signup', {
-      store_name: 'محل الزين',
-      city: 'BEN',
-      district: 'BLD',
-      online: false,
-      area: null,
-      owner_name: 'زينب الترهوني',
+    ({ token, storeCode } = await signUpOwner(server, {
+      storeName: 'محل الزين',
+      ownerName: 'زينب الترهوني',
       username: 'zainab',
       pin,
-      phone: null,
       specialty: 'ملابس نسائية',
-    })) as { token: string; who: { store_code: string } };
-    token = signed.token;
-    storeCode = signed.who.store_code;
+    }));
     await api('POST', '/staff', { full_name: 'سعاد الكاشيرة', username: 'suad', level: 'ST' });
     const staff = (await api('GET', '/staff')) as { people: { id: string; full_name: string }[] };
     staffId = staff.people.find((person) => person.full_name === 'سعاد الكاشيرة')?.id ?? '';

@@ -7,6 +7,7 @@ import {
   type Phone,
   type RunningServer,
   signInOnPhone,
+  signUpOwner,
   snapshot,
   startServer,
 } from '../harness.ts';
@@ -59,20 +60,14 @@ describe('orders after the sale', () => {
   beforeAll(async () => {
     ensureBuilt();
     server = await startServer();
-    const signed = (await api('POST', '/signup', {
-      store_name: 'محل هناء',
-      city: 'BEN',
-      district: 'BLD',
-      online: true,
-      area: null,
-      owner_name: 'هناء المصراتي',
+    ({ token, storeCode } = await signUpOwner(server, {
+      storeName: 'محل هناء',
+      ownerName: 'هناء المصراتي',
       username: 'hana',
       pin,
-      phone: null,
       specialty: 'ملابس نسائية',
-    })) as { token: string; who: { store_code: string } };
-    token = signed.token;
-    storeCode = signed.who.store_code;
+      online: true,
+    }));
     const made = (await api('POST', '/catalogue/items', {
       name: 'عباية مطرزة',
       category: 'عبايات',

@@ -7,6 +7,7 @@ import {
   type Phone,
   type RunningServer,
   signInOnPhone,
+  signUpOwner,
   snapshot,
   startServer,
 } from '../harness.ts';
@@ -43,20 +44,13 @@ describe('running the shop', () => {
   beforeAll(async () => {
     ensureBuilt();
     server = await startServer();
-    const signed = (await api('POST', '/signup', {
-      store_name: 'محل السلام',
-      city: 'BEN',
-      district: 'BLD',
-      online: false,
-      area: null,
-      owner_name: 'علي الزوي',
+    ({ token, storeCode } = await signUpOwner(server, {
+      storeName: 'محل السلام',
+      ownerName: 'علي الزوي',
       username: 'ali',
       pin,
-      phone: null,
       specialty: 'ملابس رجالية',
-    })) as { token: string; who: { store_code: string } };
-    token = signed.token;
-    storeCode = signed.who.store_code;
+    }));
     const made = (await api('POST', '/catalogue/items', {
       name: 'قميص قطن',
       category: 'قمصان',
