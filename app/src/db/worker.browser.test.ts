@@ -67,10 +67,16 @@ async function shelfAsKept(catalogue: Catalogue): Promise<unknown[]> {
   ];
 }
 
+/** What the worker says first; a worker that fails before it speaks fails the test at once. */
 function firstMessage(worker: Worker): Promise<unknown> {
-  return new Promise((heard) =>
-    worker.addEventListener('message', (event) => heard(event.data), { once: true }),
-  );
+  return new Promise((heard, failed) => {
+    worker.addEventListener('message', (event) => heard(event.data), { once: true });
+    worker.addEventListener(
+      'error',
+      (event) => failed(new Error(`the worker failed: ${event.message || 'without a message'}`)),
+      { once: true },
+    );
+  });
 }
 
 /** Waits for the app's lock to be free: a worker ended in the middle of a task stops a while later. */
@@ -95,17 +101,33 @@ function driver(): WorkerDriver {
   return made;
 }
 
-beforeAll(async () => {
+/**
+ * Removes the pool's files. An ended worker lets go of its access handles a while
+ * after `terminate()` returns, and until then the files cannot be removed; a test
+ * that began on the last test's files would fail for a reason of its own.
+ */
+async function clearFiles(): Promise<void> {
   const root = await navigator.storage.getDirectory();
-  await root.removeEntry('.opfs-sahpool', { recursive: true }).catch(() => undefined);
-});
+  for (let tries = 0; tries < 100; tries += 1) {
+    try {
+      await root.removeEntry('.opfs-sahpool', { recursive: true });
+      return;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+  throw new Error('the files of the last test were never let go');
+}
+
+beforeAll(clearFiles);
 
 // Ending the workers the hard way lets go of their files and locks; a driver whose
 // worker was ended from outside would wait for ever on a polite close.
 afterEach(async () => {
   for (const worker of workers.splice(0)) worker.terminate();
-  const root = await navigator.storage.getDirectory();
-  await root.removeEntry('.opfs-sahpool', { recursive: true }).catch(() => undefined);
+  await lockLetGo();
+  await clearFiles();
 });
 
 describe('the database worker', () => {
