@@ -9,6 +9,7 @@ import type { Database } from './db/index.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import { type AppFiles, serveAppFiles } from './http/app-files.ts';
 import { REPLY_COMPRESSION } from './http/compression.ts';
+import { allowAppOrigins } from './http/cors.ts';
 import { handleError, REQUEST_ID_HEADER } from './http/errors.ts';
 import { type LogStream, loggerOptions } from './http/logging.ts';
 import { errorBody, NOT_FOUND_AR } from './http/refusal.ts';
@@ -71,6 +72,7 @@ export async function buildApp({
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
+  allowAppOrigins(app, config.appOrigins);
   app.setErrorHandler(handleError);
 
   await app.register(fastifyCompress, REPLY_COMPRESSION);

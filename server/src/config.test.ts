@@ -35,6 +35,7 @@ describe('loadConfig', () => {
       databaseUrl: null,
       tls: null,
       logLevel: 'info',
+      appOrigins: ['https://localhost'],
     });
     // The built app next to the server in the repository, whatever the working folder.
     expect(config.appDist).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)));
@@ -48,6 +49,7 @@ describe('loadConfig', () => {
       DATABASE_URL: 'postgresql://shop@db:5432/orvek',
       APP_DIST: 'public',
       LOG_LEVEL: 'WARN',
+      APP_ORIGINS: 'https://localhost, https://till.example.ly:8443',
     });
     expect(config).toMatchObject({
       port: 3000,
@@ -56,6 +58,7 @@ describe('loadConfig', () => {
       databaseUrl: 'postgresql://shop@db:5432/orvek',
       appDist: resolve(process.cwd(), 'public'),
       logLevel: 'warn',
+      appOrigins: ['https://localhost', 'https://till.example.ly:8443'],
     });
   });
 
@@ -74,6 +77,10 @@ describe('loadConfig', () => {
     [{ PORT: '65536' }, /PORT must be a whole number/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ DATABASE_URL: 'mysql://x@y/z' }, /DATABASE_URL must be a PostgreSQL URL/],
+    [{ APP_ORIGINS: '*' }, /APP_ORIGINS must list origins/],
+    [{ APP_ORIGINS: 'https://localhost/app' }, /APP_ORIGINS must list origins/],
+    [{ APP_ORIGINS: 'https://localhost:443' }, /APP_ORIGINS must list origins/],
+    [{ APP_ORIGINS: 'capacitor://localhost' }, /APP_ORIGINS must list origins/],
     [{ TLS_CERT_FILE: 'cert.pem' }, /must be set together/],
     [{ TLS_KEY_FILE: 'key.pem' }, /must be set together/],
   ])('refuses %o with a clear message', (env, message) => {

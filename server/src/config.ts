@@ -25,6 +25,11 @@ export interface Config {
   /** Folder of the built phone app (absolute); it may not exist. */
   readonly appDist: string;
   readonly logLevel: LogLevel;
+  /**
+   * Web origins besides the server's own whose pages may call the API: the Android
+   * package loads the app from its own origin and reaches the server across origins.
+   */
+  readonly appOrigins: readonly string[];
 }
 
 /** A setting the server cannot start with; its message says which and why. */
@@ -156,6 +161,37 @@ function readLogLevel(env: Env): LogLevel {
   return level;
 }
 
+/** The Android package's web view serves the app from here. */
+export const ANDROID_ORIGIN = 'https://localhost';
+
+/**
+ * Origins are compared exactly as browsers send them: scheme, host and a port only
+ * when it is not the scheme's own. A wildcard would let any page on the internet
+ * drive a signed-in phone's requests, so there is none.
+ */
+function readAppOrigins(env: Env): readonly string[] {
+  const text = setting(env, 'APP_ORIGINS');
+  if (text === null) return [ANDROID_ORIGIN];
+  const origins = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const origin of origins) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = null;
+    }
+    if (parsed === null || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+      throw new ConfigError(
+        `APP_ORIGINS must list origins such as ${ANDROID_ORIGIN}, separated by commas, got "${origin}"`,
+      );
+    }
+  }
+  return origins;
+}
+
 /**
  * Reads the environment once into a typed config. Relative paths are taken from the
  * process's working folder. Throws a ConfigError naming the bad setting.
@@ -171,5 +207,6 @@ export function loadConfig(env: Env = process.env): Config {
     tls: readTls(env, cwd),
     appDist: appDist === null ? defaultAppDist : resolve(cwd, appDist),
     logLevel: readLogLevel(env),
+    appOrigins: readAppOrigins(env),
   };
 }
