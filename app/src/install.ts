@@ -37,6 +37,9 @@ export const appManifest = {
   display: 'standalone',
   orientation: 'portrait',
   background_color: brandColours.ground,
+  // The accent marks the app in the task switcher and on its splash. While it runs, the
+  // page's own theme-color (the ground, in index.html) takes over the status bar, so
+  // the bar above the till stays as dark as the screens under it.
   theme_color: brandColours.accent,
   icons: appIcons.map((icon) => ({
     src: `/${icon.src}`,
