@@ -1,4 +1,5 @@
-// Draws the app's install icons from the brand mark: `npx tsx scripts/icons.mjs`.
+// Draws the app's install icons, and the Android package's launcher icons and splash
+// pictures, from the brand mark: `npx tsx scripts/icons.mjs`.
 // Chromium renders each icon's SVG at its exact size; the PNG keeps the hash of that
 // SVG as a note, so app/src/icon_art.test.tsx notices when the mark, the ground or the
 // layout change and the icons were not drawn again. Run it after such a change and
@@ -31,7 +32,7 @@ const vite = await createServer({
   server: { middlewareMode: true, hmr: false },
   appType: 'custom',
 });
-const { iconSvg } = await vite.ssrLoadModule('/src/icon_art.tsx');
+const { androidImages, androidSvg, iconSvg } = await vite.ssrLoadModule('/src/icon_art.tsx');
 const { appIcons } = await vite.ssrLoadModule('/src/install.ts');
 
 const browser = await chromium.launch({
@@ -39,26 +40,28 @@ const browser = await chromium.launch({
   headless: true,
   args: ['--disable-gpu'],
 });
+/** Renders one SVG at its exact size and writes it as a PNG noted with the SVG's hash. */
+async function draw(svg, width, height, file) {
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
+  await page.setContent(
+    `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`,
+  );
+  const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
+  await page.close();
+  const hash = createHash('sha256').update(svg).digest('hex');
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, withPngNote(png, SOURCE_NOTE, hash));
+}
+
 try {
   for (const icon of appIcons) {
-    const page = await browser.newPage({
-      viewport: { width: icon.size, height: icon.size },
-      deviceScaleFactor: 1,
-    });
-    const svg = iconSvg(icon);
-    await page.setContent(
-      `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`,
-    );
-    const png = await page.screenshot({
-      omitBackground: true,
-      clip: { x: 0, y: 0, width: icon.size, height: icon.size },
-    });
-    await page.close();
-    const hash = createHash('sha256').update(svg).digest('hex');
-    const file = join(root, 'app', 'public', icon.src);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, withPngNote(png, SOURCE_NOTE, hash));
+    await draw(iconSvg(icon), icon.size, icon.size, join(root, 'app', 'public', icon.src));
     console.log(`icons: ${icon.src} (${icon.size}, ${icon.purpose})`);
+  }
+  const res = join(root, 'android', 'app', 'src', 'main', 'res');
+  for (const image of androidImages) {
+    await draw(androidSvg(image), image.width, image.height, join(res, image.file));
+    console.log(`icons: android ${image.file} (${image.width}x${image.height}, ${image.kind})`);
   }
 } finally {
   await browser.close();
