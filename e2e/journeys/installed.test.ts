@@ -1,7 +1,16 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPng } from '../../scripts/png.ts';
-import { ensureBuilt, openPhone, type Phone, type RunningServer, snapshot, startServer } from '../harness.ts';
+import {
+  callServer,
+  ensureBuilt,
+  openPhone,
+  type Phone,
+  type RunningServer,
+  signUpOwner,
+  snapshot,
+  startServer,
+} from '../harness.ts';
 
 // The app as a shop installs it: a manifest Android accepts, a service worker that
 // opens the app with no network, and one tab at a time on the device database.
@@ -13,26 +22,7 @@ describe('the installed app', () => {
   let storeCode = '';
   let itemId = '';
 
-  async function api(
-    method: string,
-    path: string,
-    body: unknown,
-    token?: string,
-  ): Promise<Record<string, unknown>> {
-    const reply = await fetch(`${server.url}${path}`, {
-      method,
-      headers: {
-        'content-type': 'application/json; charset=utf-8',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(path === '/catalogue/items' ? { 'idempotency-key': `E2E${Date.now()}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    const json: unknown = await reply.json();
-    if (!reply.ok || typeof json !== 'object' || json === null)
-      throw new Error(`${path}: ${JSON.stringify(json)}`);
-    return json as Record<string, unknown>;
-  }
+  let token = '';
 
   async function signIn(tab: Page): Promise<void> {
     await tab.getByTestId('field-كود المحل').fill(storeCode);
@@ -41,23 +31,24 @@ describe('the installed app', () => {
     await tab.getByRole('button', { name: 'دخول' }).click();
   }
 
+  async function ordersOnServer(): Promise<unknown[]> {
+    return (await callServer(server, 'GET', '/orders?limit=50', undefined, token)) as unknown[];
+  }
+
   beforeAll(async () => {
     ensureBuilt();
     server = await startServer();
-    const signed = await api('POST', '/signup', {
-      store_name: 'محل الوردة',
-      city: 'BEN',
-      district: 'BLD',
-      online: false,
-      area: null,
-      owner_name: 'هدى المسماري',
+    const owner = await signUpOwner(server, {
+      storeName: 'محل الوردة',
+      ownerName: 'هدى المسماري',
       username: 'huda',
       pin,
-      phone: null,
       specialty: 'ملابس نسائية',
     });
-    storeCode = String((signed.who as Record<string, unknown>).store_code);
-    const made = await api(
+    storeCode = owner.storeCode;
+    token = owner.token;
+    const made = (await callServer(
+      server,
       'POST',
       '/catalogue/items',
       {
@@ -68,9 +59,9 @@ describe('the installed app', () => {
         low_stock_threshold: 1,
         stock: [{ colour: 'أحمر', size: 'M', qty: 3 }],
       },
-      String(signed.token),
-    );
-    itemId = String(made.id);
+      token,
+    )) as { id: string };
+    itemId = made.id;
     phone = await openPhone();
     page = phone.page;
   });
@@ -115,14 +106,27 @@ describe('the installed app', () => {
     }
   });
 
-  it('opens the login screen again with no network once the service worker holds the app', async () => {
+  it('opens again with no network and keeps the shelf and a sale made offline', async () => {
     await page.goto(server.url);
     await page.waitForFunction(async () => {
       const registration = await navigator.serviceWorker.ready;
       return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
     });
+    await signIn(page);
+    await page.getByTestId(`tile-${itemId}`).waitFor();
+    await expect.poll(() => page.getByTestId('refresh').isEnabled()).toBe(true);
+
     await phone.context.setOffline(true);
     try {
+      await page.getByTestId(`tile-${itemId}`).click();
+      await page.getByTestId('sell-add').click();
+      await page.getByTestId('to-cart').click();
+      await page.getByTestId('cart-confirm').click();
+      await page.getByTestId('receipt-done').click();
+      await expect.poll(() => page.getByTestId('queued-note').textContent()).toContain('1 بيعة');
+
+      // A power cut: the app starts again with the line still down. The session was in
+      // memory only, so it opens at the login screen, from the service worker's copy.
       const reloaded = await page.reload();
       expect(reloaded?.fromServiceWorker()).toBe(true);
       await page.getByTestId('field-كود المحل').waitFor();
@@ -131,6 +135,26 @@ describe('the installed app', () => {
     } finally {
       await phone.context.setOffline(false);
     }
+
+    // Signed in again while the shop's sync still cannot get through: what the home
+    // screen shows can only have come from the device's own database.
+    const stuck = /\/sync\/(?:outbox|catalogue)/;
+    await page.route(stuck, (route) => route.abort('internetdisconnected'));
+    try {
+      await signIn(page);
+      await page.getByTestId(`tile-${itemId}`).waitFor();
+      await expect.poll(() => page.getByTestId('queued-note').textContent()).toContain('1 بيعة');
+      expect(await ordersOnServer()).toHaveLength(0);
+    } finally {
+      await page.unroute(stuck);
+    }
+    // The next opening sends it, once.
+    await page.reload();
+    await signIn(page);
+    await page.getByTestId(`tile-${itemId}`).waitFor();
+    await expect.poll(() => page.getByTestId('refresh').isEnabled()).toBe(true);
+    await expect.poll(() => page.getByTestId('queued-note').count()).toBe(0);
+    expect(await ordersOnServer()).toHaveLength(1);
   });
 
   it('keeps API replies out of the cache', async () => {
