@@ -5,6 +5,7 @@ import type { Catalogue } from '../db/catalogue.ts';
 import { fresh } from '../db/testing/fixture.ts';
 import { Order } from '../orders.ts';
 import { type Session, Who } from '../session.ts';
+import { PHONE_NOT_READ } from '../sharing/whatsapp.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { refused, signedInReply } from '../testing/shop_fixture.ts';
 import { DeliveryScreen } from './delivery_board.tsx';
@@ -15,6 +16,7 @@ import {
   placeLine,
   SLIP_COPIED,
   SLIP_NOT_COPIED,
+  slipChat,
   statusChipText,
   statusTone,
 } from './delivery_parts.tsx';
@@ -398,5 +400,51 @@ describe('copying the slip', () => {
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^slip copy failed: /));
     vi.restoreAllMocks();
     expect(await navigator.clipboard.readText()).toBe('before');
+  });
+});
+
+describe('sending the slip to the customer on WhatsApp', () => {
+  it.each([
+    [
+      { phone: '091 234 5678' },
+      { link: `https://wa.me/218912345678?text=${encodeURIComponent(`${SLIP}\no`)}` },
+    ],
+    [
+      { phone: '+218 92 345 6789', slip: 'ورقة' },
+      { link: `https://wa.me/218923456789?text=${encodeURIComponent('ورقة')}` },
+    ],
+    [{ phone: 'عند المحل' }, 'unread'],
+    [{ phone: '0612345678' }, 'unread'],
+    [{ phone: null }, null],
+    [{ phone: '   ' }, null],
+    [{ slip: '' }, null],
+  ])('an order with %j goes to %j', (json, chat) => {
+    expect(slipChat(order({ ...delivery('o', 'ON_WAY'), ...json }))).toEqual(chat);
+  });
+
+  it('links each card with a readable number to its customer’s chat, the slip ready to send', async () => {
+    harness.shop.on('GET', '/delivery', {
+      body: [
+        delivery('o1', 'ON_WAY', { phone: '٠٩١ ٢٣٤ ٥٦٧٨' }),
+        delivery('o2', 'PACKED', { phone: null }),
+        delivery('o3', 'PACKED', { slip: '' }),
+      ],
+    });
+    await openBoard(harness.signedIn(1));
+    const button = await screen.findByTestId('whatsapp-o1');
+    const link = new URL(button.getAttribute('href') ?? '');
+    expect(`${link.origin}${link.pathname}`).toBe('https://wa.me/218912345678');
+    expect(link.searchParams.get('text')).toBe(`${SLIP}\no1`);
+    expect(button.getAttribute('target')).toBe('_blank');
+    expect(screen.queryAllByTestId(/^whatsapp-/).map((node) => node.dataset.testid)).toEqual(['whatsapp-o1']);
+  });
+
+  it('a number that is not one says so, and opens no chat', async () => {
+    harness.shop.on('GET', '/delivery', { body: [delivery('o1', 'ON_WAY', { phone: '0912 أو 0923' })] });
+    const { user } = await openBoard(harness.signedIn(1));
+    const button = await screen.findByTestId('whatsapp-o1');
+    expect(button.getAttribute('href')).toBeNull();
+    await user.click(button);
+    expect(await screen.findByText(PHONE_NOT_READ)).toBeTruthy();
   });
 });

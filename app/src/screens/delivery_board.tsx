@@ -7,6 +7,7 @@ import { newId } from '../ids.ts';
 import { useFollow } from '../notifier.ts';
 import { type Order, ordersFrom } from '../orders.ts';
 import type { Session } from '../session.ts';
+import { PHONE_NOT_READ } from '../sharing/whatsapp.ts';
 import { normalSkin } from '../theme.ts';
 import { copySlip, mayMoveOrders, movedText, RoomCard } from './delivery_parts.tsx';
 import { BackButton } from './widgets/back_button.tsx';
@@ -123,6 +124,7 @@ export function DeliveryScreen({ session, catalogue, nav, route }: DeliveryScree
               canMove={canMove}
               onMove={(to) => void move(order, to)}
               onCopy={() => void copySlip(order.slip, nav)}
+              onPhoneNotRead={() => nav.snack(PHONE_NOT_READ)}
             />
           ))}
         </Box>

@@ -1,4 +1,5 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -7,6 +8,7 @@ import type { ReactNode } from 'react';
 import { money } from '../money.ts';
 import type { Order } from '../orders.ts';
 import type { Who } from '../session.ts';
+import { whatsappLink, whatsappNumber } from '../sharing/whatsapp.ts';
 import { normalSkin, type Tone } from '../theme.ts';
 import type { Nav } from './widgets/nav.ts';
 import { Chip1, Panel } from './widgets/pieces.tsx';
@@ -94,6 +96,44 @@ export async function copySlip(slip: string, nav: Nav): Promise<void> {
   nav.snack(SLIP_COPIED, 4000);
 }
 
+/**
+ * Where the slip goes to reach the customer on WhatsApp: a chat link when their number
+ * reads as one, "unread" when it does not (the user is told so rather than sent to a
+ * chat with nobody), nothing when there is no slip or no number to send it to.
+ */
+export function slipChat(order: Order): { link: string } | 'unread' | null {
+  if (order.slip === '' || order.phone === null || order.phone.trim() === '') return null;
+  const number = whatsappNumber(order.phone);
+  return number === null ? 'unread' : { link: whatsappLink(number, order.slip) };
+}
+
+function WhatsAppButton({ order, onNotRead }: { order: Order; onNotRead: () => void }): ReactNode {
+  const chat = slipChat(order);
+  if (chat === null) return null;
+  const look = { startIcon: <WhatsAppIcon />, sx: { color: normalSkin.accent } };
+  const label = 'ابعث الورقة واتساب';
+  const testId = `whatsapp-${order.id}`;
+  if (chat === 'unread') {
+    return (
+      <Button data-testid={testId} onClick={onNotRead} {...look}>
+        {label}
+      </Button>
+    );
+  }
+  return (
+    <Button
+      data-testid={testId}
+      component="a"
+      href={chat.link}
+      target="_blank"
+      rel="noopener noreferrer"
+      {...look}
+    >
+      {label}
+    </Button>
+  );
+}
+
 function MoveButton({ order, to, onMove }: { order: Order; to: string; onMove: () => void }): ReactNode {
   const back = to === 'RETURNED';
   return (
@@ -119,11 +159,14 @@ export function RoomCard({
   canMove,
   onMove,
   onCopy,
+  onPhoneNotRead,
 }: {
   order: Order;
   canMove: boolean;
   onMove: (to: string) => void;
   onCopy: () => void;
+  /** The WhatsApp button was pressed on an order whose number is not one. */
+  onPhoneNotRead: () => void;
 }): ReactNode {
   const moves = canMove ? movesFrom(order.status) : [];
   const place = placeLine(order);
@@ -162,6 +205,7 @@ export function RoomCard({
             انسخ الورقة
           </Button>
         )}
+        <WhatsAppButton order={order} onNotRead={onPhoneNotRead} />
       </Box>
       {moves.length > 0 && (
         <>

@@ -1,10 +1,18 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Cart, CartLine } from '../cart.ts';
 import { Receipt } from '../receipt.ts';
+import { receiptPicture } from '../sharing/receipt_picture.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
-import { ReceiptScreen } from './receipt_screen.tsx';
+import { RECEIPT_NOT_MADE, RECEIPT_SAVED, ReceiptScreen } from './receipt_screen.tsx';
+
+// Drawing the picture takes a real browser's canvas (the picture itself is checked
+// there); here the screen is given one, to see what it does with it.
+vi.mock('../sharing/receipt_picture.ts', async (original) => ({
+  ...(await original<typeof import('../sharing/receipt_picture.ts')>()),
+  receiptPicture: vi.fn(),
+}));
 
 const harness = screenHarness();
 
@@ -113,5 +121,110 @@ describe('the receipt', () => {
     await act(async () => nav.idle());
     await waitFor(() => expect(screen.queryByTestId('receipt')).toBeNull());
     expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content ?? null).toBe(before);
+  });
+});
+
+const PNG = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])], {
+  type: 'image/png',
+});
+
+/** A browser whose share sheet takes files and answers with `outcome`. */
+function shareSheet(outcome: () => Promise<void>): ShareData[] {
+  const shared: ShareData[] = [];
+  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data: ShareData) => {
+      shared.push(data);
+      await outcome();
+    },
+  });
+  return shared;
+}
+
+/** The download links clicked. */
+function downloads(): HTMLAnchorElement[] {
+  const clicked: HTMLAnchorElement[] = [];
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    clicked.push(this);
+  });
+  return clicked;
+}
+
+describe('sharing the receipt', () => {
+  afterEach(() => {
+    vi.mocked(receiptPicture).mockReset();
+    Reflect.deleteProperty(navigator, 'canShare');
+    Reflect.deleteProperty(navigator, 'share');
+  });
+
+  it('pictures the whole paper and hands the PNG to the share sheet, saying nothing more', async () => {
+    vi.mocked(receiptPicture).mockResolvedValue(PNG);
+    const shared = shareSheet(() => Promise.resolve());
+    const saved = downloads();
+    const { user } = await show();
+    const button = screen.getByTestId('receipt-share');
+    expect(button.textContent).toBe('شارك');
+    await user.click(button);
+    await waitFor(() => expect(shared).toHaveLength(1));
+    expect(vi.mocked(receiptPicture)).toHaveBeenCalledWith(screen.getByTestId('receipt-paper'));
+    const [file] = shared[0]?.files ?? [];
+    expect([file?.name, file?.type, file?.size]).toEqual(['receipt-5TB6AB.png', 'image/png', PNG.size]);
+    await waitFor(() => expect(screen.getByTestId('receipt-share').hasAttribute('disabled')).toBe(false));
+    expect(saved).toEqual([]);
+    expect(screen.queryByTestId('receipt-share-note')).toBeNull();
+  });
+
+  it('where the phone cannot share files, saves the PNG and says where it went', async () => {
+    vi.mocked(receiptPicture).mockResolvedValue(PNG);
+    const saved = downloads();
+    const { user } = await show();
+    await user.click(screen.getByTestId('receipt-share'));
+    expect((await screen.findByTestId('receipt-share-note')).textContent).toBe(RECEIPT_SAVED);
+    expect(saved.map((link) => link.download)).toEqual(['receipt-5TB6AB.png']);
+  });
+
+  it('a share sheet closed without a choice saves nothing and says nothing', async () => {
+    vi.mocked(receiptPicture).mockResolvedValue(PNG);
+    const shared = shareSheet(() => Promise.reject(new DOMException('closed', 'AbortError')));
+    const saved = downloads();
+    const { user } = await show();
+    await user.click(screen.getByTestId('receipt-share'));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    await waitFor(() => expect(screen.getByTestId('receipt-share').hasAttribute('disabled')).toBe(false));
+    expect(saved).toEqual([]);
+    expect(screen.queryByTestId('receipt-share-note')).toBeNull();
+  });
+
+  it('is busy while the picture is made, so a second tap makes no second one', async () => {
+    let finish: (picture: Blob) => void = () => undefined;
+    vi.mocked(receiptPicture).mockReturnValue(
+      new Promise<Blob>((resolve) => {
+        finish = resolve;
+      }),
+    );
+    const shared = shareSheet(() => Promise.resolve());
+    const { user } = await show();
+    const button = screen.getByTestId('receipt-share');
+    await user.click(button);
+    expect(button.hasAttribute('disabled')).toBe(true);
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    fireEvent.click(button);
+    expect(vi.mocked(receiptPicture)).toHaveBeenCalledTimes(1);
+    await act(async () => finish(PNG));
+    await waitFor(() => expect(button.hasAttribute('disabled')).toBe(false));
+    expect(shared).toHaveLength(1);
+  });
+
+  it('a picture that cannot be made is never reported as shared: it says so and logs why', async () => {
+    vi.mocked(receiptPicture).mockRejectedValue(new Error('canvas too big'));
+    const shared = shareSheet(() => Promise.resolve());
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { user } = await show();
+    await user.click(screen.getByTestId('receipt-share'));
+    expect((await screen.findByTestId('receipt-share-note')).textContent).toBe(RECEIPT_NOT_MADE);
+    expect(log).toHaveBeenCalledWith('receipt picture failed: Error: canvas too big');
+    expect(shared).toEqual([]);
+    expect(screen.getByTestId('receipt-share').hasAttribute('disabled')).toBe(false);
   });
 });

@@ -1,11 +1,16 @@
+import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { monoStack } from '../fonts.ts';
 import { money } from '../money.ts';
 import { type Receipt, type ReceiptLine, whenItWas } from '../receipt.ts';
+import { handOver } from '../sharing/hand_over.ts';
+import { receiptFileName, receiptPicture } from '../sharing/receipt_picture.ts';
+import { useMounted } from './widgets/mounted.ts';
 import type { Route } from './widgets/nav.ts';
+import { ButtonSpinner } from './widgets/pieces.tsx';
 
 // The receipt is a white page in a dark app: the customer reads it off the phone or
 // photographs it, and black on white is what a camera and tired eyes take in best.
@@ -111,6 +116,9 @@ function Payment({ receipt }: { receipt: Receipt }): ReactNode {
 
 const centred = { textAlign: 'center' } as const;
 
+export const RECEIPT_SAVED = 'اتحفظت صورة الإيصال في التنزيلات.';
+export const RECEIPT_NOT_MADE = 'ما نجمناش نطلّعو صورة الإيصال. صوّرها بتليفونك.';
+
 export interface ReceiptScreenProps {
   receipt: Receipt;
   route: Route<unknown>;
@@ -119,72 +127,126 @@ export interface ReceiptScreenProps {
 /** The receipt of the sale just confirmed, shown until "تم". */
 export function ReceiptScreen({ receipt, route }: ReceiptScreenProps): ReactNode {
   useWhiteBar();
+  const mounted = useMounted();
+  // A closed receipt stays drawn while it slides away; neither counts as still shown.
+  const shown = () => mounted() && route.shown;
+  const paper = useRef<HTMLDivElement>(null);
+  const [sharing, setSharing] = useState(false);
+  const [note, setNote] = useState<string | null>(null);
   const deliveryLine =
     receipt.clientName !== null && receipt.clientName !== '' ? `توصيل · ${receipt.clientName}` : 'توصيل';
+
+  // The picture is of the paper itself, whole, however much of it is scrolled away.
+  const share = async () => {
+    const node = paper.current;
+    if (node === null || sharing) return;
+    setSharing(true);
+    setNote(null);
+    try {
+      const picture = await receiptPicture(node);
+      const file = new File([picture], receiptFileName(receipt.reference), { type: 'image/png' });
+      const handed = await handOver(file);
+      if (shown() && handed === 'saved') setNote(RECEIPT_SAVED);
+    } catch (error) {
+      console.log(`receipt picture failed: ${String(error)}`);
+      if (shown()) setNote(RECEIPT_NOT_MADE);
+    } finally {
+      if (shown()) setSharing(false);
+    }
+  };
 
   return (
     <Box
       data-testid="receipt"
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: PAGE, color: INK }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '22px', pt: '22px', pb: '10px' }}>
-        <Typography data-testid="receipt-shop" sx={{ ...centred, fontSize: 25, fontWeight: 800, color: INK }}>
-          {receipt.shopName}
-        </Typography>
-        <Typography dir="ltr" sx={{ ...centred, fontSize: 13, color: GREY }}>
-          {receipt.shopCode}
-        </Typography>
-        <Typography data-testid="receipt-when" dir="ltr" sx={{ ...centred, fontSize: 14, color: GREY }}>
-          {whenItWas(receipt.time)}
-        </Typography>
-        {receipt.delivery && (
-          <Typography
-            data-part="receipt-delivery"
-            sx={{ ...centred, mt: '4px', fontSize: 14, fontWeight: 600, color: INK }}
-          >
-            {deliveryLine}
-          </Typography>
-        )}
-        <Rule />
-        {receipt.lines.map((line, i) => (
-          // Lines have no identity of their own; their order never changes while shown.
-          // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <Line key={i} line={line} />
-        ))}
-        <Rule />
-        {receipt.discount > 0 && <Total label="التخفيض" value={`- ${money(receipt.discount)}`} />}
-        <Total label="الإجمالي" value={money(receipt.total)} strong testId="receipt-total" />
-        <Payment receipt={receipt} />
-        <Typography data-part="receipt-pieces" sx={{ ...centred, mt: '8px', fontSize: 14, color: GREY }}>
-          {`${receipt.pieces} قطعة`}
-        </Typography>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box
-          sx={{
-            ...centred,
-            mt: '16px',
-            px: '14px',
-            py: '10px',
-            border: `1px solid ${RULE}`,
-            borderRadius: '10px',
-          }}
+          ref={paper}
+          data-testid="receipt-paper"
+          sx={{ px: '22px', pt: '22px', pb: '10px', bgcolor: PAGE, color: INK }}
         >
-          <Typography sx={{ fontSize: 12.5, color: GREY }}>رمز البيعة</Typography>
           <Typography
-            data-testid="receipt-reference"
-            dir="ltr"
-            sx={{ fontFamily: monoStack, fontSize: 22, fontWeight: 800, letterSpacing: '2px', color: INK }}
+            data-testid="receipt-shop"
+            sx={{ ...centred, fontSize: 25, fontWeight: 800, color: INK }}
           >
-            {receipt.reference}
+            {receipt.shopName}
+          </Typography>
+          <Typography dir="ltr" sx={{ ...centred, fontSize: 13, color: GREY }}>
+            {receipt.shopCode}
+          </Typography>
+          <Typography data-testid="receipt-when" dir="ltr" sx={{ ...centred, fontSize: 14, color: GREY }}>
+            {whenItWas(receipt.time)}
+          </Typography>
+          {receipt.delivery && (
+            <Typography
+              data-part="receipt-delivery"
+              sx={{ ...centred, mt: '4px', fontSize: 14, fontWeight: 600, color: INK }}
+            >
+              {deliveryLine}
+            </Typography>
+          )}
+          <Rule />
+          {receipt.lines.map((line, i) => (
+            // Lines have no identity of their own; their order never changes while shown.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <Line key={i} line={line} />
+          ))}
+          <Rule />
+          {receipt.discount > 0 && <Total label="التخفيض" value={`- ${money(receipt.discount)}`} />}
+          <Total label="الإجمالي" value={money(receipt.total)} strong testId="receipt-total" />
+          <Payment receipt={receipt} />
+          <Typography data-part="receipt-pieces" sx={{ ...centred, mt: '8px', fontSize: 14, color: GREY }}>
+            {`${receipt.pieces} قطعة`}
+          </Typography>
+          <Box
+            sx={{
+              ...centred,
+              mt: '16px',
+              px: '14px',
+              py: '10px',
+              border: `1px solid ${RULE}`,
+              borderRadius: '10px',
+            }}
+          >
+            <Typography sx={{ fontSize: 12.5, color: GREY }}>رمز البيعة</Typography>
+            <Typography
+              data-testid="receipt-reference"
+              dir="ltr"
+              sx={{ fontFamily: monoStack, fontSize: 22, fontWeight: 800, letterSpacing: '2px', color: INK }}
+            >
+              {receipt.reference}
+            </Typography>
+          </Box>
+          <Typography
+            data-testid="receipt-take-a-photo"
+            sx={{ ...centred, mt: '14px', fontSize: 13.5, color: GREY }}
+          >
+            صوّرها بتليفونك
           </Typography>
         </Box>
-        <Typography
-          data-testid="receipt-take-a-photo"
-          sx={{ ...centred, mt: '14px', fontSize: 13.5, color: GREY }}
-        >
-          صوّرها بتليفونك
-        </Typography>
       </Box>
       <Box sx={{ px: '22px', pt: '4px', pb: '14px' }}>
+        {note !== null && (
+          <Typography
+            data-testid="receipt-share-note"
+            role="status"
+            sx={{ ...centred, pb: '6px', fontSize: 13.5, color: GREY }}
+          >
+            {note}
+          </Typography>
+        )}
+        <Button
+          fullWidth
+          variant="outlined"
+          data-testid="receipt-share"
+          disabled={sharing}
+          startIcon={sharing ? undefined : <ShareIcon />}
+          onClick={() => void share()}
+          sx={{ minHeight: 46, fontSize: 15, fontWeight: 600, color: INK, borderColor: RULE }}
+        >
+          {sharing ? <ButtonSpinner colour={INK} /> : 'شارك'}
+        </Button>
         <Button
           fullWidth
           data-testid="receipt-done"
