@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -7,8 +7,9 @@ import { Catalogue as DeviceCatalogue } from '../db/catalogue.ts';
 import { MemoryDriver } from '../db/memory.ts';
 import type { Session } from '../session.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
+import { refused } from '../testing/shop_fixture.ts';
 import { moneySkin, useRoom } from '../theme.ts';
-import { MoneyScreen } from './money_room.tsx';
+import { EXPORT_WORKING, exportSavedText, MoneyScreen } from './money_room.tsx';
 import type { Route } from './widgets/nav.ts';
 import { RoomBar } from './widgets/room_bar.tsx';
 
@@ -157,5 +158,108 @@ describe('the money room entrance', () => {
     await user.click(within(topPage()).getByTestId('back'));
     expect(await closed).toBeUndefined();
     await waitFor(() => expect(screen.queryByTestId('money-page')).toBeNull());
+  });
+});
+
+describe("the owner's files", () => {
+  const FILE = '\uFEFFرقم الطلب,الإجمالي\r\n12,25.000\r\n';
+  const EXPORTS = ['export-orders', 'export-report', 'export-stock'];
+
+  /** Downloads the page hands to the browser: the file name and the blob's bytes as text. */
+  function catchDownloads() {
+    const blobs = new Map<string, Blob>();
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      if (!(blob instanceof Blob)) throw new TypeError('not a blob');
+      const address = `blob:orvek/${blobs.size}`;
+      blobs.set(address, blob);
+      return address;
+    });
+    const saved: { name: string; blob: Blob | undefined }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push({ name: this.download, blob: blobs.get(this.getAttribute('href') ?? '') });
+    });
+    return saved;
+  }
+
+  const textOf = async (blob: Blob | undefined) =>
+    new TextDecoder('utf-8', { ignoreBOM: true }).decode(await blob?.arrayBuffer());
+
+  it.each([
+    [
+      'export-period-week',
+      'export-orders',
+      '/exports/orders?period=week',
+      /^TIP-SJ-07-orders-week-\d{4}-\d\d-\d\d\.csv$/,
+    ],
+    [
+      'export-period-day',
+      'export-report',
+      '/exports/report?period=day',
+      /^TIP-SJ-07-report-day-\d{4}-\d\d-\d\d\.csv$/,
+    ],
+    ['export-period-month', 'export-stock', '/exports/stock', /^TIP-SJ-07-stock-\d{4}-\d\d-\d\d\.csv$/],
+  ])(
+    'after %s, %s reads %s with the token, busy meanwhile, and saves the file',
+    async (period, button, path, name) => {
+      const saved = catchDownloads();
+      const held = harness.gate();
+      harness.shop.on('GET', path, { body: FILE, after: held.after });
+      const { user } = await openRoom();
+      await user.click(screen.getByTestId(period));
+      expect(screen.getByTestId(period).getAttribute('aria-checked')).toBe('true');
+      await user.click(screen.getByTestId(button));
+
+      await waitFor(() => expect(harness.shop.callsTo('GET', path)).toHaveLength(1));
+      expect(harness.shop.callsTo('GET', path)[0]?.headers.authorization).toBe('Bearer token-3');
+      const working = screen.getByTestId<HTMLButtonElement>(button);
+      expect(working.textContent).toBe(EXPORT_WORKING);
+      expect(working.getAttribute('aria-busy')).toBe('true');
+      // One file at a time: nothing else can start, nor can the period change under it.
+      for (const key of [...EXPORTS, 'export-period-day', 'export-period-week', 'export-period-month']) {
+        expect(screen.getByTestId<HTMLButtonElement>(key).disabled).toBe(true);
+      }
+      await act(async () => held.release());
+
+      await waitFor(() => expect(saved).toHaveLength(1));
+      expect(saved[0]?.name).toMatch(name);
+      expect(await textOf(saved[0]?.blob)).toBe(FILE);
+      expect(await screen.findByText(exportSavedText(saved[0]?.name ?? ''))).toBeTruthy();
+      await waitFor(() => expect(screen.getByTestId<HTMLButtonElement>(button).disabled).toBe(false));
+      expect(screen.getByTestId(button).textContent).not.toBe(EXPORT_WORKING);
+      expect(harness.shop.calls.filter((call) => call.path.startsWith('/exports'))).toHaveLength(1);
+    },
+  );
+
+  it("shows the server's refusal above the buttons, saves nothing, and clears it on the next try", async () => {
+    const saved = catchDownloads();
+    harness.shop.on(
+      'GET',
+      '/exports/orders?period=day',
+      refused(403, 'ما عندكش صلاحية لهذا.', 'NOT_ALLOWED'),
+    );
+    const { user } = await openRoom();
+    await user.click(screen.getByTestId('export-orders'));
+    expect((await screen.findByTestId('export-problem')).textContent).toBe('ما عندكش صلاحية لهذا.');
+    expect(saved).toEqual([]);
+    expect(screen.getByTestId<HTMLButtonElement>('export-orders').disabled).toBe(false);
+
+    harness.shop.on('GET', '/exports/stock', { body: FILE });
+    await user.click(screen.getByTestId('export-stock'));
+    await waitFor(() => expect(saved).toHaveLength(1));
+    expect(screen.queryByTestId('export-problem')).toBeNull();
+  });
+
+  it('reports a fault of the app as such, with one line in the log', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      throw new Error('no downloads here');
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    harness.shop.on('GET', '/exports/stock', { body: FILE });
+    const { user } = await openRoom();
+    await user.click(screen.getByTestId('export-stock'));
+    expect((await screen.findByTestId('export-problem')).textContent).toBe(
+      'في خلل في التطبيق، مش منك. بلّغنا.',
+    );
+    expect(log.mock.calls).toEqual([['export failed: Error: no downloads here']]);
   });
 });

@@ -1,19 +1,26 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import DownloadIcon from '@mui/icons-material/Download';
 import InsightsIcon from '@mui/icons-material/Insights';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
+import { ServerSaidNo } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
+import { downloadExport, type ExportKind, type ExportPeriod, exportFileName, saveFile } from '../exports.ts';
 import type { Session } from '../session.ts';
-import { MoneyRoom, moneySkin, useRoom } from '../theme.ts';
+import { MoneyRoom, moneySkin, normalSkin, useRoom } from '../theme.ts';
 import { ExpensesScreen } from './expenses_screen.tsx';
 import { PayrollScreen } from './payroll_screen.tsx';
 import { ReportsScreen } from './reports_screen.tsx';
 import { BackButton } from './widgets/back_button.tsx';
+import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
+import { APP_FAULT } from './widgets/noting.ts';
+import { ButtonSpinner, Heading, Problem } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 
 export interface MoneyRoomProps {
@@ -98,7 +105,135 @@ function DoorCard({ door, onOpen }: { door: Door; onOpen: () => void }): ReactNo
   );
 }
 
-function Entrance({ route, onGo }: { route: Route<unknown>; onGo: (door: DoorKey) => void }): ReactNode {
+export const EXPORT_WORKING = 'قاعدين نجهّزو الملف…';
+
+/** The snack once the file is handed to the downloads; the name kept left to right. */
+export function exportSavedText(name: string): string {
+  return `اتحفظ الملف \u2068${name}\u2069`;
+}
+
+const EXPORT_PERIODS: readonly { key: ExportPeriod; text: string }[] = [
+  { key: 'day', text: 'اليوم' },
+  { key: 'week', text: 'الأسبوع' },
+  { key: 'month', text: 'الشهر' },
+];
+
+const EXPORTS: readonly { kind: ExportKind; text: string }[] = [
+  { kind: 'orders', text: 'طلبات الفترة' },
+  { kind: 'report', text: 'تقرير الفترة' },
+  { kind: 'stock', text: 'المخزون توّا' },
+];
+
+/**
+ * The owner's files for a spreadsheet: the orders and the report of the period chosen
+ * here, and the stock as it stands. One file is made at a time.
+ */
+function ExportPanel({
+  session,
+  nav,
+  route,
+}: {
+  session: Session;
+  nav: Nav;
+  route: Route<unknown>;
+}): ReactNode {
+  const skin = useRoom();
+  const mounted = useMounted();
+  const shown = () => mounted() && route.shown;
+  const [period, setPeriod] = useState<ExportPeriod>('day');
+  const [busy, setBusy] = useState<ExportKind | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+
+  const save = async (kind: ExportKind) => {
+    const who = session.who;
+    if (busy !== null || who === null) return;
+    setBusy(kind);
+    setProblem(null);
+    try {
+      const file = await downloadExport(session.server, kind, period);
+      // The owner asked for the file: it is saved even if they left the room meanwhile.
+      const name = exportFileName(who.storeCode, kind, period, new Date());
+      saveFile(file, name);
+      nav.snack(exportSavedText(name));
+    } catch (error) {
+      if (!shown()) return;
+      if (error instanceof ServerSaidNo) {
+        setProblem(error.messageAr);
+      } else {
+        setProblem(APP_FAULT);
+        console.log(`export failed: ${String(error)}`);
+      }
+    } finally {
+      if (shown()) setBusy(null);
+    }
+  };
+
+  return (
+    <Box data-testid="money-exports" sx={{ mt: '22px' }}>
+      <Heading text="ملفات للإكسل" />
+      <Typography sx={{ mt: '4px', mb: '12px', fontSize: 13, lineHeight: 1.6, color: skin.muted }}>
+        الطلبات والتقرير للفترة اللي تختارها، والمخزون زي ما هو توّا. تفتحهم في الإكسل ولا تبعثهم للمحاسب.
+      </Typography>
+      <Problem message={problem} testId="export-problem" />
+      <Box role="radiogroup" sx={{ display: 'flex', gap: '8px', mb: '10px' }}>
+        {EXPORT_PERIODS.map(({ key, text }) => {
+          const on = key === period;
+          return (
+            <ButtonBase
+              key={key}
+              role="radio"
+              aria-checked={on}
+              data-testid={`export-period-${key}`}
+              disabled={busy !== null}
+              onClick={() => setPeriod(key)}
+              sx={{
+                flex: 1,
+                minHeight: 36,
+                borderRadius: '10px',
+                fontSize: 14,
+                fontWeight: 700,
+                fontFamily: 'inherit',
+                bgcolor: on ? normalSkin.accent : skin.lifted,
+                color: on ? normalSkin.onAccent : skin.ink,
+                border: `1px solid ${on ? normalSkin.accent : skin.line}`,
+              }}
+            >
+              {text}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        {EXPORTS.map(({ kind, text }) => (
+          <Button
+            key={kind}
+            variant="outlined"
+            data-testid={`export-${kind}`}
+            aria-busy={busy === kind}
+            disabled={busy !== null}
+            onClick={() => void save(kind)}
+            startIcon={busy === kind ? <ButtonSpinner colour={skin.accent} /> : <DownloadIcon />}
+            sx={{ justifyContent: 'flex-start', gap: '6px' }}
+          >
+            {busy === kind ? EXPORT_WORKING : text}
+          </Button>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function Entrance({
+  session,
+  nav,
+  route,
+  onGo,
+}: {
+  session: Session;
+  nav: Nav;
+  route: Route<unknown>;
+  onGo: (door: DoorKey) => void;
+}): ReactNode {
   const skin = useRoom();
   return (
     <>
@@ -110,6 +245,7 @@ function Entrance({ route, onGo }: { route: Route<unknown>; onGo: (door: DoorKey
         {DOORS.map((door) => (
           <DoorCard key={door.key} door={door} onOpen={() => onGo(door.key)} />
         ))}
+        <ExportPanel session={session} nav={nav} route={route} />
       </Box>
     </>
   );
@@ -117,7 +253,7 @@ function Entrance({ route, onGo }: { route: Route<unknown>; onGo: (door: DoorKey
 
 /**
  * The money room's entrance: reports, expenses and payroll, each opened as a page of
- * its own that keeps the room's warm look.
+ * its own that keeps the room's warm look, and under them the owner's files.
  */
 export function MoneyScreen({ session, catalogue, nav, route }: MoneyRoomProps): ReactNode {
   const go = (door: DoorKey) => {
@@ -136,7 +272,7 @@ export function MoneyScreen({ session, catalogue, nav, route }: MoneyRoomProps):
 
   return (
     <MoneyPage>
-      <Entrance route={route} onGo={go} />
+      <Entrance session={session} nav={nav} route={route} onGo={go} />
     </MoneyPage>
   );
 }

@@ -22,6 +22,7 @@ export const API_AREAS: ReadonlySet<string> = new Set([
   'reports',
   'expenses',
   'payroll',
+  'exports',
   'health',
   'ready',
   'api-doc.json',

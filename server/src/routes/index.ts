@@ -13,6 +13,7 @@ import { catalogue } from './catalogue/catalogue.ts';
 import { itemChanges } from './catalogue/item-changes.ts';
 import { delivery } from './delivery/delivery.ts';
 import { expenses } from './expenses/expenses.ts';
+import { exportFiles } from './exports/exports.ts';
 import { health } from './health/health.ts';
 import { held } from './held/held.ts';
 import { notifications } from './notifications/notifications.ts';
@@ -48,6 +49,7 @@ const AREAS: readonly Area[] = [
   shifts,
   reports,
   expenses,
+  exportFiles,
 ];
 
 export interface RouteDeps {
