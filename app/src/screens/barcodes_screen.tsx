@@ -1,14 +1,18 @@
+import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ServerSaidNo } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import type { Variant } from '../db/tables.ts';
 import { newId } from '../ids.ts';
+import { LabelsScreen } from '../labels/labels_screen.tsx';
 import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
 import {
@@ -243,12 +247,43 @@ export function BarcodesScreen({
     ));
   };
 
+  // Labels are for codes of ours on the variants the device knows.
+  const hasOurs = everRead && variants.some((variant) => codes.get(variant.id)?.some((code) => code.ours));
+  const openLabels = () =>
+    nav.push<void>((screen) => (
+      <LabelsScreen
+        catalogue={catalogue}
+        itemId={itemId}
+        itemName={itemName}
+        variants={variants}
+        codes={codes}
+        route={screen}
+      />
+    ));
+
   // The first read fills the screen; later reads leave the list where the user was
   // scrolled to and show a thin bar while they run.
   const firstRead = loading && !everRead;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
-      <RoomBar title="الباركود" leading={<BackButton onBack={() => route.back()} />} />
+      <RoomBar
+        title="الباركود"
+        leading={<BackButton onBack={() => route.back()} />}
+        actions={
+          hasOurs && (
+            <Tooltip title="اطبع ملصقات">
+              <IconButton
+                data-testid="labels-open"
+                aria-label="اطبع ملصقات"
+                onClick={() => void openLabels()}
+                sx={{ color: normalSkin.ink }}
+              >
+                <PrintOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          )
+        }
+      />
       <Box sx={{ height: 3 }}>
         {loading && !firstRead && (
           <LinearProgress data-testid="barcodes-reading" sx={{ height: 3, bgcolor: normalSkin.lifted }} />
