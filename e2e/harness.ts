@@ -112,8 +112,19 @@ export interface Phone {
 /**
  * A phone-sized, touch, Arabic-locale Chromium page. `serviceWorkers: 'block'` gives a
  * phone on which the app's service worker never installs (a first visit, network only).
+ * `camera` is a .y4m or .mjpeg file the phone's camera shows, already allowed.
  */
-export async function openPhone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
+export async function openPhone(
+  options: { serviceWorkers?: 'allow' | 'block'; camera?: string } = {},
+): Promise<Phone> {
+  const camera =
+    options.camera === undefined
+      ? []
+      : [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${options.camera}`,
+        ];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -122,6 +133,7 @@ export async function openPhone(options: { serviceWorkers?: 'allow' | 'block' } 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...camera,
     ],
   });
   const context = await browser.newContext({

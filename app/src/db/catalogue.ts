@@ -317,6 +317,11 @@ export class Catalogue implements Trail, ScanSource {
     return outbox.countTry(this.db, opId);
   }
 
+  /** Sales carried over from another phone of `shop`; answers the operation ids queued now. */
+  takeIn(shop: string, sales: readonly outbox.CarriedSale[]): Promise<string[]> {
+    return outbox.takeIn(this.db, shop, sales);
+  }
+
   // Parked carts.
 
   park(cart: parking.CartToPark, id: string, pieces: number, total: number): Promise<void> {

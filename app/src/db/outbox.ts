@@ -80,3 +80,42 @@ export async function markRefused(
 export async function countTry(db: Db, opId: string): Promise<void> {
   await db.sql.run('UPDATE queued SET tries = tries + 1 WHERE op_id = ?', [opId]);
 }
+
+/** A waiting sale as another phone of the shop kept it: its row exactly as that phone queued it. */
+export interface CarriedSale {
+  readonly opId: string;
+  /** The sale payload as JSON text. */
+  readonly body: string;
+  /** Millidinars. */
+  readonly total: number;
+  readonly pieces: number;
+  readonly madeAt: string;
+}
+
+// Only while the device holds `shop`: a sale is never stamped with a shop it was not
+// made for. A sale whose operation id is already here (waiting, or refused and kept)
+// is left as it is, so carrying the same sales over twice queues each of them once.
+const TAKE_IN =
+  'INSERT INTO queued (store_id, op_id, body, total, pieces, made_at) ' +
+  'SELECT store_id, ?, ?, ?, ?, ? FROM held WHERE only = 1 AND store_id = ? ' +
+  'ON CONFLICT (op_id) DO NOTHING RETURNING op_id';
+
+/**
+ * Queues sales carried over from another phone of the same shop, all in one
+ * transaction, each under its own operation id and with the time it was made there.
+ * Answers the operation ids that were queued now. The stock on this phone is not
+ * lowered: the server's stock comes with the next pull, and lowering it here would
+ * count a sale twice on a shelf pulled after the server already had it.
+ */
+export async function takeIn(db: Db, shop: string, sales: readonly CarriedSale[]): Promise<string[]> {
+  if (sales.length === 0) return [];
+  const answers = await db.sql.transaction(
+    sales.map((sale) => {
+      for (const value of [sale.total, sale.pieces]) {
+        if (!Number.isSafeInteger(value)) throw new TypeError(`queued takes whole numbers, not ${value}`);
+      }
+      return statement(TAKE_IN, sale.opId, sale.body, sale.total, sale.pieces, sale.madeAt, shop);
+    }),
+  );
+  return answers.flatMap((rows) => rows.map((row) => String(row.op_id)));
+}

@@ -2,11 +2,13 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
 import { type JsonObject, ServerSaidNo } from '../api.ts';
+import { CameraButton } from '../camera/camera_button.tsx';
 import type { Variant } from '../db/tables.ts';
 import { monoStack } from '../fonts.ts';
 import { newId } from '../ids.ts';
@@ -15,7 +17,7 @@ import type { Who } from '../session.ts';
 import { normalSkin } from '../theme.ts';
 import type { Ask } from './widgets/dialogs.tsx';
 import { latinInput } from './widgets/fields.tsx';
-import type { Route } from './widgets/nav.ts';
+import type { Nav, Route } from './widgets/nav.ts';
 import { APP_FAULT } from './widgets/noting.ts';
 import { BusyButton, Problem } from './widgets/pieces.tsx';
 
@@ -165,10 +167,13 @@ export function CodeLine({
 export function SupplierCodeSheet({
   attach,
   route,
+  nav,
 }: {
   /** Attaches `code` under `key`; throws what the server or the app said. */
   attach: (code: string, key: string) => Promise<void>;
   route: Route<string>;
+  /** Opens the camera over the sheet; without it the code is scanned or typed only. */
+  nav?: Nav;
 }): ReactNode {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
@@ -180,9 +185,9 @@ export function SupplierCodeSheet({
   // another code is another attach with a key of its own.
   const last = useRef<{ code: string; key: string } | null>(null);
 
-  const save = async () => {
+  const save = async (given?: string) => {
     if (going.current) return;
-    const code = tidy(input.current?.value ?? text);
+    const code = tidy(given ?? input.current?.value ?? text);
     if (code === '') {
       route.close();
       return;
@@ -217,6 +222,12 @@ export function SupplierCodeSheet({
     void save();
   };
 
+  // A code the camera read is put in the field and saved, as a scanner's Enter would.
+  const fromCamera = (code: string) => {
+    setText(code);
+    void save(code);
+  };
+
   return (
     <Box sx={{ px: '20px', pt: '18px', pb: '20px' }}>
       <Typography sx={{ mb: '8px', fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>
@@ -236,6 +247,13 @@ export function SupplierCodeSheet({
         sx={{ mb: '16px' }}
         slotProps={{
           htmlInput: { 'data-testid': 'supplier-code', enterKeyHint: 'done', ...latinInput },
+          input: {
+            endAdornment: nav && (
+              <InputAdornment position="end">
+                <CameraButton nav={nav} testId="supplier-code-camera" disabled={busy} onCode={fromCamera} />
+              </InputAdornment>
+            ),
+          },
         }}
       />
       <Problem message={problem} />

@@ -189,7 +189,7 @@ export function BarcodesScreen({
 
   const askForSupplierCode = (variant: Variant) =>
     nav.sheet<string>((sheet) => (
-      <SupplierCodeSheet route={sheet} attach={(code, key) => attach(variant, code, key, sheet)} />
+      <SupplierCodeSheet route={sheet} nav={nav} attach={(code, key) => attach(variant, code, key, sheet)} />
     ));
 
   const retire = async (code: Code) => {

@@ -10,6 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type JsonObject, ServerSaidNo } from '../api.ts';
+import { CameraButton } from '../camera/camera_button.tsx';
 import type { Catalogue } from '../db/catalogue.ts';
 import { newId } from '../ids.ts';
 import { describe, resolveScan, tidy } from '../scan.ts';
@@ -223,6 +224,17 @@ export function CountScreen({ session, catalogue, sales, nav, route }: CountScre
     });
   };
 
+  /**
+   * A code the camera read goes into the box after any scans still being handled, and
+   * is submitted, as a scanner would type it.
+   */
+  const fromCamera = (code: string) => {
+    const waiting = boxNow.current.startsWith(pending.current) ? pending.current : '';
+    setBox(waiting + code);
+    setScanNote(null);
+    submit();
+  };
+
   const askCount = async (row: CountRow) => {
     const answer = await nav.sheet<CountAnswer>((sheet) => <CountSheet row={row} route={sheet} />);
     if (answer === undefined) return;
@@ -354,6 +366,11 @@ export function CountScreen({ session, catalogue, sales, nav, route }: CountScre
                 startAdornment: (
                   <InputAdornment position="start">
                     <QrCodeScannerIcon sx={{ color: normalSkin.muted }} />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <CameraButton nav={nav} testId="count-scan-camera" onCode={fromCamera} />
                   </InputAdornment>
                 ),
               },

@@ -103,7 +103,7 @@ describe('opening the home screen', () => {
       }
     }
     answerOpening(harness.shop, catalogue.log);
-    await openSettled({
+    const { user } = await open({
       catalogue,
       cart,
       sync: (session, db) => {
@@ -112,6 +112,10 @@ describe('opening the home screen', () => {
         return sync;
       },
     });
+    // The phone first offers to save the other shop's sales; this user lets them go.
+    await user.click(await screen.findByTestId('switch-anyway'));
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/shop/settings')).toHaveLength(1));
+    await waitFor(() => expect(refreshDone()).toBe(true));
     expect(cart.isEmpty).toBe(true);
     expect(fingerprintAtPull).toBeNull();
     expect(await catalogue.heldFor()).toBe('S1');

@@ -13,15 +13,18 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type JsonObject, ServerSaidNo } from '../api.ts';
+import { CameraButton } from '../camera/camera_button.tsx';
 import { CartLine } from '../cart.ts';
 import type { ShelfEntry } from '../db/catalogue.ts';
 import { askToKeepStorage } from '../db/driver.ts';
 import { SecondTabError } from '../db/protocol.ts';
 import { money } from '../money.ts';
 import { useFollow } from '../notifier.ts';
+import { rememberShop } from '../saved_sales.ts';
 import { describe, greet, resolveScan, type Scan } from '../scan.ts';
 import { normalSkin } from '../theme.ts';
 import { HOME_SCREENS, HomeMenu, type HomeObjects, type HomeScreens, waysFrom } from './home_menu.tsx';
+import { offerBeforeSwitch } from './saved_sales_parts.tsx';
 import { filterShelf, ShelfGrid } from './shelf.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import { APP_FAULT } from './widgets/noting.ts';
@@ -166,8 +169,15 @@ export function HomeScreen(props: HomeScreenProps) {
 
   const open = async () => {
     try {
-      const answer = await catalogue.holdFor(who?.storeId ?? '');
+      const shop = who?.storeId ?? '';
+      // Holding this shop wipes what another shop left waiting here: offer to save it first.
+      if ((await offerBeforeSwitch(nav, catalogue, shop)) === 'back') {
+        session.signOut();
+        return;
+      }
+      const answer = await catalogue.holdFor(shop);
       held.current = true;
+      if (who) rememberShop({ storeId: who.storeId, storeCode: who.storeCode });
       void askToKeepStorage();
       // Another shop's cart and shelf version must not outlive its data, shown or not.
       if (answer.wiped) {
@@ -255,6 +265,13 @@ export function HomeScreen(props: HomeScreenProps) {
       setScanNote(UNKNOWN_CODE);
       box.current?.focus();
     }
+  };
+
+  /** A code the camera read goes into the box and is submitted, as a scanner would type it. */
+  const fromCamera = (code: string) => {
+    setBox(code);
+    setScanNote(null);
+    void submitted(code);
   };
 
   const ways = waysFrom(home, screens, {
@@ -360,19 +377,16 @@ export function HomeScreen(props: HomeScreenProps) {
                   <SearchIcon sx={{ color: normalSkin.muted }} />
                 </InputAdornment>
               ),
-              endAdornment:
-                query === '' ? undefined : (
-                  <InputAdornment position="end">
-                    <IconButton
-                      data-testid="search-clear"
-                      aria-label="امسح"
-                      edge="end"
-                      onClick={() => clearBox(false)}
-                    >
+              endAdornment: (
+                <InputAdornment position="end">
+                  {query !== '' && (
+                    <IconButton data-testid="search-clear" aria-label="امسح" onClick={() => clearBox(false)}>
                       <CloseIcon sx={{ fontSize: 19 }} />
                     </IconButton>
-                  </InputAdornment>
-                ),
+                  )}
+                  <CameraButton nav={nav} testId="search-camera" onCode={fromCamera} />
+                </InputAdornment>
+              ),
             },
           }}
         />

@@ -104,12 +104,26 @@ describe('the menu table', () => {
   });
 
   it.each([
-    [1, ['to-parked', 'to-sales', 'to-delivery', 'to-campaigns', '|', 'to-passcode', 'sign-out', 'to-erase']],
+    [
+      1,
+      [
+        'to-parked',
+        'to-saved-sales',
+        'to-sales',
+        'to-delivery',
+        'to-campaigns',
+        '|',
+        'to-passcode',
+        'sign-out',
+        'to-erase',
+      ],
+    ],
     [
       3,
       [
         'to-notices',
         'to-parked',
+        'to-saved-sales',
         'to-sales',
         'to-delivery',
         'to-campaigns',
@@ -140,6 +154,7 @@ describe('the menu on the home screen', () => {
     const { user } = await openSettled({ rank: 1, screens: { ...HOME_SCREENS, newItem: () => null } });
     expect(await shownMenu(user)).toEqual([
       'to-parked',
+      'to-saved-sales',
       'to-sales',
       'to-delivery',
       'to-campaigns',

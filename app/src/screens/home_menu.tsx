@@ -1,7 +1,6 @@
 import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonRemoveOutlinedIcon from '@mui/icons-material/PersonRemoveOutlined';
-import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -29,11 +28,12 @@ import { ParkedScreen } from './parked_screen.tsx';
 import { PasscodeScreen } from './passcode.tsx';
 import { ProductCard } from './product_card.tsx';
 import { SalesScreen } from './sales_screen.tsx';
+import { ask, type ChoiceAsk, SAVE_AND_SIGN_OUT, SAVE_HINT, saveAndSay } from './saved_sales_parts.tsx';
+import { SavedSalesScreen } from './saved_sales_screen.tsx';
 import { SellSheet } from './sell_sheet.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
 import { ShiftScreen } from './shift_screen.tsx';
 import { StaffScreen } from './staff.tsx';
-import { type Ask, ConfirmDialog } from './widgets/dialogs.tsx';
 import type { Nav, Route } from './widgets/nav.ts';
 
 // Where the home screen leads: its menu, the one table of the screens it opens, and
@@ -64,6 +64,7 @@ export type ScreenValue =
   | 'money'
   | 'movement'
   | 'settings'
+  | 'saved-sales'
   | 'passcode'
   | 'erase';
 
@@ -92,6 +93,8 @@ export const SHOP_ENTRIES: readonly MenuEntry[] = [
   // An approved price is on the server at once: the shelf is pulled so the till sells at it.
   { key: 'to-notices', value: 'notices', label: 'التنبيهات', rank: 2, afterwards: 'refresh' },
   { key: 'to-parked', value: 'parked', label: 'البيعات المعلّقة', rank: 0, afterwards: 'cart' },
+  // Sales carried over from another phone of the shop; once sent, the shelf is pulled for their stock.
+  { key: 'to-saved-sales', value: 'saved-sales', label: 'بيعات من ملف', rank: 0, afterwards: 'refresh' },
   { key: 'to-sales', value: 'sales', label: 'المبيعات', rank: 0, afterwards: 'go' },
   { key: 'to-delivery', value: 'delivery', label: 'غرفة التوصيل', rank: 0, afterwards: 'go' },
   { key: 'to-campaigns', value: 'campaigns', label: 'تخفيضات', rank: 0, afterwards: 'refresh' },
@@ -196,6 +199,9 @@ export const HOME_SCREENS: HomeScreens = {
     staff: ({ session, catalogue, nav, route }) => (
       <StaffScreen session={session} trail={catalogue} nav={nav} route={route} />
     ),
+    'saved-sales': ({ session, catalogue, outbox, nav, route }) => (
+      <SavedSalesScreen session={session} catalogue={catalogue} outbox={outbox} nav={nav} route={route} />
+    ),
     passcode: ({ session, nav, route }) => <PasscodeScreen session={session} nav={nav} route={route} />,
     erase: ({ session, nav, route }) => <EraseScreen session={session} nav={nav} route={route} />,
   },
@@ -278,15 +284,18 @@ export function HomeMenu({ rank, screens, onChose }: HomeMenuProps) {
 
 export const SALE_DONE = 'اتسجلت البيعة';
 
-export function signOutAsk(waiting: number): Ask {
+export type SignOutAnswer = 'stay' | 'save' | 'out';
+
+export function signOutAsk(waiting: number): ChoiceAsk<SignOutAnswer> {
   return {
     title: 'في بيعات ما وصلتش',
     body: `عندك ${waiting} بيعة لسه في التليفون ما وصلتش السيرفر. إذا دخل حد بحساب محل ثاني على هذا التليفون، تروح. الأحسن تستنى لين يرجع النت.`,
-    yes: 'اخرج',
-    no: 'نستنى',
-    yesKey: 'sign-out-anyway',
-    noKey: 'stay',
-    danger: true,
+    more: SAVE_HINT,
+    choices: [
+      { key: 'stay', label: 'نستنى', answer: 'stay' },
+      { key: 'save-and-sign-out', label: SAVE_AND_SIGN_OUT, answer: 'save', main: true },
+      { key: 'sign-out-anyway', label: 'اخرج', answer: 'out', danger: true },
+    ],
   };
 }
 
@@ -360,13 +369,13 @@ export function waysFrom(home: HomeObjects, screens: HomeScreens, state: HomeSta
   const signOut = async () => {
     const waiting = outbox.waitingCount;
     if (waiting > 0) {
-      const ask = signOutAsk(waiting);
-      const answer = await nav.dialog<boolean>((route) => (
-        <Box sx={{ bgcolor: normalSkin.raised }}>
-          <ConfirmDialog ask={ask} route={route} />
-        </Box>
-      ));
-      if (answer !== true) return;
+      const answer = await ask(nav, signOutAsk(waiting));
+      if (answer === 'save') {
+        const who = session.who;
+        const shop = { storeId: who?.storeId ?? '', storeCode: who?.storeCode ?? '' };
+        // A file that did not leave the phone saves nothing: the user stays signed in.
+        if (!(await saveAndSay(nav, home.catalogue, shop))) return;
+      } else if (answer !== 'out') return;
     }
     session.signOut();
   };
