@@ -232,3 +232,33 @@ export async function signUpOwner(
   })) as { token: string; who: { store_code: string } };
   return { token: signed.token, storeCode: signed.who.store_code };
 }
+
+/** One piece line of a new item: a colour, a size and how many are on the shelf. */
+export interface NewStock {
+  colour: string;
+  size: string;
+  qty: number;
+}
+
+/** An item made the way the owner's new-item screen makes it; answers its id. */
+export async function makeItem(
+  server: RunningServer,
+  token: string,
+  item: { name: string; category: string; sellPrice: number; costPrice: number; stock: NewStock[] },
+): Promise<string> {
+  const made = (await callServer(
+    server,
+    'POST',
+    '/catalogue/items',
+    {
+      name: item.name,
+      category: item.category,
+      sell_price: item.sellPrice,
+      cost_price: item.costPrice,
+      low_stock_threshold: 1,
+      stock: item.stock,
+    },
+    token,
+  )) as { id: string };
+  return made.id;
+}

@@ -7,6 +7,7 @@ import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import {
   callServer,
   ensureBuilt,
+  makeItem,
   openPhone,
   type Phone,
   type RunningServer,
@@ -87,16 +88,15 @@ describe('scanning with the camera', () => {
     storeCode = owner.storeCode;
     const api = (method: string, path: string, body?: unknown) =>
       callServer(server, method, path, body, owner.token);
-    const made = (await api('POST', '/catalogue/items', {
+    const made = await makeItem(server, owner.token, {
       name: 'قميص كتان',
       category: 'قمصان',
-      sell_price: 25_000,
-      cost_price: 12_000,
-      low_stock_threshold: 1,
+      sellPrice: 25_000,
+      costPrice: 12_000,
       stock: [{ colour: 'أبيض', size: 'L', qty: 6 }],
-    })) as { id: string };
+    });
     const shelf = (await api('GET', '/sync/catalogue')) as { items: ShelfItem[] };
-    variantId = shelf.items.find((item) => item.id === made.id)?.variants[0]?.id ?? '';
+    variantId = shelf.items.find((item) => item.id === made)?.variants[0]?.id ?? '';
     await api('POST', `/variants/${variantId}/barcodes`, { code: supplierCode, source: 'SUPPLIER' });
 
     phone = await openPhone({ camera: await cameraPicture(supplierCode, folder) });

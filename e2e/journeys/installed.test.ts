@@ -4,6 +4,7 @@ import { readPng } from '../../scripts/png.ts';
 import {
   callServer,
   ensureBuilt,
+  makeItem,
   openPhone,
   type Phone,
   type RunningServer,
@@ -47,21 +48,14 @@ describe('the installed app', () => {
     });
     storeCode = owner.storeCode;
     token = owner.token;
-    const made = (await callServer(
-      server,
-      'POST',
-      '/catalogue/items',
-      {
-        name: 'فستان سهرة',
-        category: 'فساتين',
-        sell_price: 250_000,
-        cost_price: 140_000,
-        low_stock_threshold: 1,
-        stock: [{ colour: 'أحمر', size: 'M', qty: 3 }],
-      },
-      token,
-    )) as { id: string };
-    itemId = made.id;
+    const made = await makeItem(server, token, {
+      name: 'فستان سهرة',
+      category: 'فساتين',
+      sellPrice: 250_000,
+      costPrice: 140_000,
+      stock: [{ colour: 'أحمر', size: 'M', qty: 3 }],
+    });
+    itemId = made;
     phone = await openPhone();
     page = phone.page;
   });

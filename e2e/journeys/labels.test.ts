@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import {
-  callServer,
   ensureBuilt,
+  makeItem,
   openPhone,
   type Phone,
   type RunningServer,
@@ -67,24 +67,17 @@ describe('printing labels of our codes', () => {
       pin,
       specialty: 'ملابس نسائية',
     });
-    const made = (await callServer(
-      server,
-      'POST',
-      '/catalogue/items',
-      {
-        name: 'قميص كتان',
-        category: 'قمصان',
-        sell_price: 45500,
-        cost_price: 20000,
-        low_stock_threshold: 1,
-        stock: [
-          { colour: 'أزرق', size: 'L', qty: 3 },
-          { colour: 'أبيض', size: 'M', qty: 1 },
-        ],
-      },
-      owner.token,
-    )) as { id: string };
-    itemId = made.id;
+    const made = await makeItem(server, owner.token, {
+      name: 'قميص كتان',
+      category: 'قمصان',
+      sellPrice: 45500,
+      costPrice: 20000,
+      stock: [
+        { colour: 'أزرق', size: 'L', qty: 3 },
+        { colour: 'أبيض', size: 'M', qty: 1 },
+      ],
+    });
+    itemId = made;
     phone = await openPhone();
     page = phone.page;
     await signInOnPhone(page, server, { storeCode: owner.storeCode, username: 'salma', pin });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callServer,
   ensureBuilt,
+  makeItem,
   openPhone,
   type Phone,
   type RunningServer,
@@ -91,21 +92,14 @@ describe('sales saved to a file at sign-out', () => {
     });
     token = owner.token;
     storeCode = owner.storeCode;
-    const made = (await callServer(
-      server,
-      'POST',
-      '/catalogue/items',
-      {
-        name: 'قميص كتان',
-        category: 'قمصان',
-        sell_price: 25_000,
-        cost_price: 12_000,
-        low_stock_threshold: 1,
-        stock: [{ colour: 'أبيض', size: 'L', qty: 10 }],
-      },
-      token,
-    )) as { id: string };
-    shirt = { id: made.id, variants: [] };
+    const made = await makeItem(server, token, {
+      name: 'قميص كتان',
+      category: 'قمصان',
+      sellPrice: 25_000,
+      costPrice: 12_000,
+      stock: [{ colour: 'أبيض', size: 'L', qty: 10 }],
+    });
+    shirt = { id: made, variants: [] };
     first = await openPhone();
     second = await openPhone();
   });

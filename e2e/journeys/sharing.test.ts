@@ -6,6 +6,7 @@ import { readPng } from '../../scripts/png.ts';
 import {
   callServer,
   ensureBuilt,
+  makeItem,
   openPhone,
   type Phone,
   type RunningServer,
@@ -106,21 +107,14 @@ describe('sharing receipts and slips', () => {
       pin,
       specialty: 'ملابس نسائية',
     }));
-    const made = (await callServer(
-      server,
-      'POST',
-      '/catalogue/items',
-      {
-        name: 'فستان سهرة',
-        category: 'فساتين',
-        sell_price: 180_000,
-        cost_price: 90_000,
-        low_stock_threshold: 1,
-        stock: [{ colour: 'أحمر', size: 'M', qty: 5 }],
-      },
-      token,
-    )) as { id: string };
-    itemId = made.id;
+    const made = await makeItem(server, token, {
+      name: 'فستان سهرة',
+      category: 'فساتين',
+      sellPrice: 180_000,
+      costPrice: 90_000,
+      stock: [{ colour: 'أحمر', size: 'M', qty: 5 }],
+    });
+    itemId = made;
     phone = await openPhone();
     page = phone.page;
     page.on('console', (message) => logged.push(message.text()));
