@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Server, ServerSaidNo } from './api.ts';
-import { downloadExport, type ExportKind, type ExportPeriod, exportFileName, saveFile } from './exports.ts';
+import { downloadExport, type ExportKind, type ExportPeriod, exportFileName } from './exports.ts';
 import { type Answer, refused, ShopFixture } from './testing/shop_fixture.ts';
 
 const FILE = '\uFEFFالقسم,البند,المبلغ\r\nالأرقام,البيع,"1,000.000"\r\n';
@@ -95,25 +95,5 @@ describe('reading a file from the server', () => {
   it('says there is no connection when the server cannot be reached', async () => {
     const failure = await failureOf(downloadExport(new Server(await deadAddress()), 'orders', 'day'));
     expect(failure.messageAr).toBe('ما فيش اتصال بالإنترنت.');
-  });
-});
-
-describe('saving a file', () => {
-  it('hands the blob to the downloads under its name and leaves nothing on the page', () => {
-    const made: Blob[] = [];
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
-      if (!(blob instanceof Blob)) throw new TypeError('not a blob');
-      made.push(blob);
-      return 'blob:orvek/1';
-    });
-    const clicked: [string, string, boolean][] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked.push([this.download, this.getAttribute('href') ?? '', document.body.contains(this)]);
-    });
-    const file = new Blob([FILE], { type: 'text/csv;charset=utf-8' });
-    saveFile(file, 'TIP-SJ-07-stock-2025-04-05.csv');
-    expect(made).toEqual([file]);
-    expect(clicked).toEqual([['TIP-SJ-07-stock-2025-04-05.csv', 'blob:orvek/1', true]]);
-    expect(document.querySelector('a[download]')).toBeNull();
   });
 });

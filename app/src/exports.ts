@@ -98,22 +98,3 @@ export async function downloadExport(
   if (!BOM.every((byte, at) => bytes[at] === byte)) throw new ServerSaidNo(NOT_UNDERSTOOD, { status });
   return new Blob([bytes], { type: 'text/csv;charset=utf-8' });
 }
-
-/** How long the saved file's address is kept for the browser to finish reading it. */
-const KEEP_ADDRESS_MS = 60_000;
-
-/** Hands the file to the browser's downloads under `name`. */
-export function saveFile(blob: Blob, name: string, page: Document = document): void {
-  const address = URL.createObjectURL(blob);
-  const link = page.createElement('a');
-  link.href = address;
-  link.download = name;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  page.body.append(link);
-  link.click();
-  link.remove();
-  // The browser reads the blob after the click returns; letting the address go at
-  // once can cut the download short in some browsers.
-  setTimeout(() => URL.revokeObjectURL(address), KEEP_ADDRESS_MS);
-}

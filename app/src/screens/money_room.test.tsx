@@ -206,7 +206,7 @@ describe("the owner's files", () => {
       harness.shop.on('GET', path, { body: FILE, after: held.after });
       const { user } = await openRoom();
       await user.click(screen.getByTestId(period));
-      expect(screen.getByTestId(period).getAttribute('aria-checked')).toBe('true');
+      expect(screen.getByTestId(period).getAttribute('aria-selected')).toBe('true');
       await user.click(screen.getByTestId(button));
 
       await waitFor(() => expect(harness.shop.callsTo('GET', path)).toHaveLength(1));

@@ -10,11 +10,13 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { ServerSaidNo } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
-import { downloadExport, type ExportKind, type ExportPeriod, exportFileName, saveFile } from '../exports.ts';
+import { downloadExport, type ExportKind, type ExportPeriod, exportFileName } from '../exports.ts';
 import type { Session } from '../session.ts';
-import { MoneyRoom, moneySkin, normalSkin, useRoom } from '../theme.ts';
+import { saveFile } from '../sharing/hand_over.ts';
+import { MoneyRoom, moneySkin, useRoom } from '../theme.ts';
 import { ExpensesScreen } from './expenses_screen.tsx';
 import { PayrollScreen } from './payroll_screen.tsx';
+import { PeriodTabs } from './reports_parts.tsx';
 import { ReportsScreen } from './reports_screen.tsx';
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
@@ -112,12 +114,6 @@ export function exportSavedText(name: string): string {
   return `اتحفظ الملف \u2068${name}\u2069`;
 }
 
-const EXPORT_PERIODS: readonly { key: ExportPeriod; text: string }[] = [
-  { key: 'day', text: 'اليوم' },
-  { key: 'week', text: 'الأسبوع' },
-  { key: 'month', text: 'الشهر' },
-];
-
 const EXPORTS: readonly { kind: ExportKind; text: string }[] = [
   { kind: 'orders', text: 'طلبات الفترة' },
   { kind: 'report', text: 'تقرير الفترة' },
@@ -153,7 +149,7 @@ function ExportPanel({
       const file = await downloadExport(session.server, kind, period);
       // The owner asked for the file: it is saved even if they left the room meanwhile.
       const name = exportFileName(who.storeCode, kind, period, new Date());
-      saveFile(file, name);
+      saveFile(new File([file], name, { type: file.type }));
       nav.snack(exportSavedText(name));
     } catch (error) {
       if (!shown()) return;
@@ -175,34 +171,13 @@ function ExportPanel({
         الطلبات والتقرير للفترة اللي تختارها، والمخزون زي ما هو توّا. تفتحهم في الإكسل ولا تبعثهم للمحاسب.
       </Typography>
       <Problem message={problem} testId="export-problem" />
-      <Box role="radiogroup" sx={{ display: 'flex', gap: '8px', mb: '10px' }}>
-        {EXPORT_PERIODS.map(({ key, text }) => {
-          const on = key === period;
-          return (
-            <ButtonBase
-              key={key}
-              role="radio"
-              aria-checked={on}
-              data-testid={`export-period-${key}`}
-              disabled={busy !== null}
-              onClick={() => setPeriod(key)}
-              sx={{
-                flex: 1,
-                minHeight: 36,
-                borderRadius: '10px',
-                fontSize: 14,
-                fontWeight: 700,
-                fontFamily: 'inherit',
-                bgcolor: on ? normalSkin.accent : skin.lifted,
-                color: on ? normalSkin.onAccent : skin.ink,
-                border: `1px solid ${on ? normalSkin.accent : skin.line}`,
-              }}
-            >
-              {text}
-            </ButtonBase>
-          );
-        })}
-      </Box>
+      <PeriodTabs
+        chosen={period}
+        onPick={setPeriod}
+        keyPrefix="export-period-"
+        disabled={busy !== null}
+        inset={false}
+      />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
         {EXPORTS.map(({ kind, text }) => (
           <Button

@@ -148,16 +148,34 @@ export function countsText(line: BreakdownLine): string | null {
   return parts.length === 0 ? null : parts.join(' · ');
 }
 
+/**
+ * The three periods as tabs, the chosen one in the till's green even in the gold room.
+ * `keyPrefix` keys each tab ("period-" + the period unless told otherwise).
+ */
 export function PeriodTabs({
   chosen,
   onPick,
+  keyPrefix = 'period-',
+  disabled = false,
+  inset = true,
 }: {
   chosen: Period;
   onPick: (period: Period) => void;
+  keyPrefix?: string;
+  disabled?: boolean;
+  /** Whether the tabs keep the screen's own margins; false inside a panel that has them. */
+  inset?: boolean;
 }): ReactNode {
   const skin = useRoom();
   return (
-    <Box role="tablist" sx={{ display: 'flex', gap: '8px', px: '16px', pt: '12px', pb: '8px' }}>
+    <Box
+      role="tablist"
+      sx={{
+        display: 'flex',
+        gap: '8px',
+        ...(inset ? { px: '16px', pt: '12px', pb: '8px' } : { mb: '10px' }),
+      }}
+    >
       {PERIODS.map(({ key, text: label }) => {
         const on = key === chosen;
         return (
@@ -165,7 +183,8 @@ export function PeriodTabs({
             key={key}
             role="tab"
             aria-selected={on}
-            data-testid={`period-${key}`}
+            data-testid={`${keyPrefix}${key}`}
+            disabled={disabled}
             onClick={() => onPick(key)}
             sx={{
               flex: 1,
@@ -174,10 +193,10 @@ export function PeriodTabs({
               fontSize: 14.5,
               fontWeight: 700,
               fontFamily: 'inherit',
-              // The chosen period is always the till's green, even in the gold room.
               bgcolor: on ? normalSkin.accent : skin.lifted,
               color: on ? normalSkin.onAccent : skin.ink,
               border: `1px solid ${on ? normalSkin.accent : skin.line}`,
+              opacity: disabled && !on ? 0.6 : 1,
             }}
           >
             {label}
