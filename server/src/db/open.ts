@@ -153,6 +153,15 @@ function openPostgres(databaseUrl: string): Opened {
   // the 'error' event would end the process.
   pool.on('error', () => {});
   pipelined.on('error', () => {});
+  // The pool listens for errors only while a connection is idle. One cut while in use
+  // (the database restarted, a failover, an administrator ending sessions) fails its
+  // query, which the request answers, and then emits 'error' on the connection
+  // itself, which with no listener would end the whole process.
+  const survive = (client: pg.PoolClient) => {
+    client.on('error', () => {});
+  };
+  pool.on('connect', survive);
+  pipelined.on('connect', survive);
   const db = new Kysely<Tables>({ dialect: new RowLockingPostgresDialect({ pool }) });
   const direct = postgresDirect(pipelined);
   return {

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import {
   type ErrorBody,
   errorBody,
@@ -9,6 +10,11 @@ import {
 } from './refusal.ts';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
+
+export const DATABASE_UNAVAILABLE_AR = 'السيرفر مشغول توّا. جرّب بعد شوية.';
+
+/** Seconds a phone is asked to wait before trying again when the database was out of reach. */
+const RETRY_AFTER_SECONDS = 5;
 
 /** One problem of a request of the wrong shape, as `detail` lists it. */
 export interface ShapeProblem {
@@ -90,8 +96,11 @@ function statusOf(error: Record<string, unknown>): number | null {
 }
 
 /**
- * Every failed request ends here. Refusals and malformed requests get their 4xx body;
- * anything else is our fault: a 500 with a generic Arabic message, while the error
+ * Every failed request ends here. Refusals and malformed requests get their 4xx body.
+ * A database out of reach (connection cut, locked past the wait, restarting) is a 503
+ * the phone may retry: the request's transaction did not commit, or, when the cut fell
+ * between the commit and its answer, a retry under the same key gets the stored reply.
+ * Anything else is our fault: a 500 with a generic Arabic message. In both cases the error
  * itself goes only to the log, under the request id the reply also carries.
  */
 export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -103,6 +112,13 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
     const answer = clientAnswer(fields, status);
     request.log.info({ code: fields.code, status: answer.status }, 'request refused as malformed');
     return reply.status(answer.status).send(answer.body);
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.error({ err: error }, 'request failed: the database is out of reach');
+    return reply
+      .status(503)
+      .header('retry-after', String(RETRY_AFTER_SECONDS))
+      .send(errorBody('DATABASE_UNAVAILABLE', DATABASE_UNAVAILABLE_AR));
   }
   request.log.error({ err: error }, 'request failed');
   return reply.status(500).send(errorBody('SERVER_FAULT', SERVER_FAULT_AR));
