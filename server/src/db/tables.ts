@@ -92,9 +92,16 @@ export interface IdempotencyTable {
   created_at: string;
 }
 
+/** The last shop number handed out under a place's code prefix, lower-cased. */
+export interface PlaceCountersTable {
+  prefix_key: string;
+  value: number;
+}
+
 export interface Tables {
   server_meta: ServerMetaTable;
   shops: ShopsTable;
+  place_counters: PlaceCountersTable;
   users: UsersTable;
   sessions: SessionsTable;
   setup_codes: SetupCodesTable;

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { nextNumber, placePrefix, shopCode } from './shop-codes.ts';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestDatabase, testDatabase, testDialect } from '../testing.ts';
+import { nextNumber, nextShopCode, placePrefix, shopCode } from './shop-codes.ts';
 
 describe('shop codes', () => {
   it.each([
@@ -21,5 +23,56 @@ describe('shop codes', () => {
     [['TIP-SJM-04'], 5],
   ])('after %j the next number is %i', (codes, expected) => {
     expect(nextNumber('TIP-SJM', codes)).toBe(expected);
+  });
+});
+
+// Two server processes signing up shops of one place at the same moment: the second
+// must wait for the first's number instead of reading the same highest code.
+describe.skipIf(testDialect() !== 'pg')('shop codes taken at the same moment', () => {
+  let made: TestDatabase;
+  beforeAll(async () => {
+    made = await testDatabase();
+  });
+  afterAll(() => made?.close());
+
+  it('hands the second signup of a place the next number once the first has committed', async () => {
+    const { db } = made.database;
+    const place = { city: 'TIP', district: 'SJM', online: false };
+    let letGo = () => {};
+    const held = new Promise<void>((done) => {
+      letGo = done;
+    });
+    let firstPid = 0;
+    let firstCode = '';
+    let began = () => {};
+    const ready = new Promise<void>((done) => {
+      began = done;
+    });
+    const first = db.transaction().execute(async (trx) => {
+      firstCode = await nextShopCode(trx, place);
+      firstPid = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0]?.pid ?? 0;
+      began();
+      await held;
+    });
+    await ready;
+
+    let settled = false;
+    const second = db
+      .transaction()
+      .execute((trx) => nextShopCode(trx, place))
+      .finally(() => {
+        settled = true;
+      });
+    // Until the second is seen waiting on the first (or has answered without waiting).
+    for (;;) {
+      if (settled) break;
+      const waiting = await sql<{ pid: number }>`
+        select pid from pg_stat_activity where ${firstPid} = any(pg_blocking_pids(pid))`.execute(db);
+      if (waiting.rows.length > 0) break;
+      await new Promise((done) => setTimeout(done, 5));
+    }
+    letGo();
+    await first;
+    expect([firstCode, await second]).toEqual(['TIP-SJM-01', 'TIP-SJM-02']);
   });
 });

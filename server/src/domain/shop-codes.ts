@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../db/tables.ts';
 import { ONLINE_DISTRICT } from './places.ts';
 import type { Place } from './signup.ts';
@@ -31,22 +31,32 @@ export function nextNumber(prefix: string, codesInUse: readonly string[]): numbe
 }
 
 /**
- * The next free code for a place. Two signups for one place at the same moment may
- * pick the same code; the unique index on code_key refuses the second, which tries
- * again (see the signup).
+ * The next free code for a place, taken inside the signup's transaction. The place's
+ * counter row is moved on there and stays locked until the signup ends, so signups
+ * for one place get their numbers one at a time on every server process. The codes
+ * already in use set the floor, for the shops made before places were counted.
  */
 export async function nextShopCode(db: Kysely<Tables>, place: Place): Promise<string> {
   const prefix = placePrefix(place);
+  const prefixKey = prefix.toLowerCase();
   const rows = await db
     .selectFrom('shops')
     .select('code_key')
-    .where('code_key', 'like', `${prefix.toLowerCase()}-%`)
+    .where('code_key', 'like', `${prefixKey}-%`)
     .execute();
-  return shopCode(
+  const floor = nextNumber(
     prefix,
-    nextNumber(
-      prefix,
-      rows.map((row) => row.code_key),
-    ),
+    rows.map((row) => row.code_key),
   );
+  const counted = await db
+    .insertInto('place_counters')
+    .values({ prefix_key: prefixKey, value: floor })
+    .onConflict((conflict) =>
+      conflict.column('prefix_key').doUpdateSet({
+        value: sql<number>`case when place_counters.value + 1 > excluded.value then place_counters.value + 1 else excluded.value end`,
+      }),
+    )
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return shopCode(prefix, Number(counted.value));
 }

@@ -8,6 +8,7 @@ import * as stockCounts from './0006_stock_counts.ts';
 import * as returns from './0007_returns.ts';
 import * as running from './0008_shop_running.ts';
 import * as expenses from './0009_expenses.ts';
+import * as placeCounters from './0010_place_counters.ts';
 
 // Every migration in the order it runs. Names are four digits and a word, so sorting
 // them as text (which is what the migrator does) keeps this order; a migration once
@@ -22,4 +23,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0007_returns': returns,
   '0008_shop_running': running,
   '0009_expenses': expenses,
+  '0010_place_counters': placeCounters,
 };
