@@ -18,3 +18,11 @@ export interface BenchFile {
    */
   finish?: () => Promise<void>;
 }
+
+/**
+ * Thrown by a benchmark that cannot run on this machine (a database that will not
+ * start): the runner prints why and goes on, without failing the run.
+ */
+export class Skipped extends Error {
+  override readonly name = 'Skipped';
+}

@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Baseline, BenchFile, Benchmark } from '../bench/types.ts';
+import { type Baseline, type BenchFile, type Benchmark, Skipped } from '../bench/types.ts';
 
 const folder = fileURLToPath(new URL('../bench/', import.meta.url));
 const only = process.argv.slice(2);
@@ -32,6 +32,10 @@ for (const file of files) {
       try {
         console.log(await report(bench));
       } catch (error) {
+        if (error instanceof Skipped) {
+          console.log(`${bench.name}: skipped, ${error.message}`);
+          continue;
+        }
         // One broken benchmark does not hide the others' figures, but the run fails.
         console.log(`${bench.name}: FAILED ${error instanceof Error ? error.message : String(error)}`);
         process.exitCode = 1;

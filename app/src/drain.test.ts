@@ -14,6 +14,7 @@ import { type Answer, type Call, refused, ShopFixture } from './testing/shop_fix
 
 const APP_FAULT = 'في خلل في التطبيق، مش منك. بلّغنا.';
 const OFFLINE = 'ما فيش اتصال بالإنترنت.';
+const NO_REPLY = 'السيرفر ما ردش. حاول مرة ثانية.';
 
 let shop: ShopFixture;
 beforeAll(async () => {
@@ -369,6 +370,24 @@ describe('a drain whose reply is lost', () => {
       },
       OFFLINE,
     ],
+    [
+      'to a reply held back until the phone stopped waiting, after taking the sales',
+      async (books) => {
+        let release = (): void => undefined;
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        shop.on('POST', '/sync/outbox', (call): Answer => ({ body: books.answer(call.body), after: held }));
+        const server = new Server(shop.url, { replyTimeoutMs: 300 });
+        server.token = 'test-token';
+        return {
+          server,
+          firstBody: () => shop.callsTo('POST', '/sync/outbox')[0]?.body,
+          stop: async () => release(),
+        };
+      },
+      NO_REPLY,
+    ],
   ])('(%s) is sent again whole by the next drain and settled as replayed', async (_, lose, message) => {
     const books = new Books();
     const lost = await lose(books);
@@ -403,6 +422,9 @@ describe('a drain whose reply is lost', () => {
     expect(await queueRows(catalogue)).toEqual([]);
     expect((await trailOf(catalogue)).map((entry) => entry[2])).toEqual(['WORKED', 'WORKED']);
     expect([outbox.waitingCount, outbox.problem]).toEqual([0, null]);
+    // Taken once each on the server's side, and the stock went down once each on the phone.
+    expect([...books.taken].sort()).toEqual(['op-a', 'op-b']);
+    expect((await catalogue.variants.all()).map((variant) => variant.qtyOnHand)).toEqual([8]);
   });
 });
 
