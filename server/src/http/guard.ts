@@ -66,14 +66,34 @@ function signedInOnly({ database, clock }: GuardDeps) {
   };
 }
 
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+// Which rank each check made by needRank asks for, so the route table can say what
+// every route demands (the security sweep reads it to know where to expect a 403).
+const RANK_CHECKS = new WeakMap<object, Rank>();
+
 /**
  * A route's rank check, run right after the sign-in check and before the body is read:
  * `{ onRequest: needRank(RANK_OWNER) }`.
  */
-export function needRank(rank: Rank) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+export function needRank(rank: Rank): Hook {
+  const check: Hook = async (request) => {
     if (request.caller.rank < rank) throw notAllowed();
   };
+  RANK_CHECKS.set(check, rank);
+  return check;
+}
+
+/** The rank a route's own onRequest hooks ask for: the highest of its rank checks, 0 when none. */
+export function rankAskedBy(onRequest: unknown): Rank {
+  const hooks: unknown[] = Array.isArray(onRequest) ? onRequest : [onRequest];
+  let highest: Rank = 0;
+  for (const hook of hooks) {
+    if (typeof hook !== 'function') continue;
+    const rank = RANK_CHECKS.get(hook) ?? 0;
+    if (rank > highest) highest = rank;
+  }
+  return highest;
 }
 
 /**

@@ -41,3 +41,39 @@ export const SignInReplySchema = Type.Object({ token: Type.String(), who: WhoRep
 export const KeyedHeaders = Type.Object({
   'idempotency-key': Type.Optional(Type.String({ pattern: '^[\\x21-\\x7e]{1,128}$' })),
 });
+
+/** Deeper than anything the app sends (a parked cart's lines sit four levels down). */
+export const DEEPEST_BODY = 32;
+
+/**
+ * Whether a parsed body nests objects or arrays deeper than `limit`. Walked with a
+ * list rather than by recursion, so a body nested a million levels deep is answered
+ * rather than overflowing the stack, as JSON.stringify and every recursive reader of
+ * the body after it would.
+ */
+export function nestedPast(body: unknown, limit: number): boolean {
+  const waiting: [unknown, number][] = [[body, 0]];
+  for (let next = waiting.pop(); next !== undefined; next = waiting.pop()) {
+    const [value, depth] = next;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth >= limit) return true;
+    for (const member of Object.values(value)) waiting.push([member, depth + 1]);
+  }
+  return false;
+}
+
+/** A body nested past the limit, refused as a body of the wrong shape (422 with a detail). */
+export function nestedTooDeep(): Error {
+  return Object.assign(new Error('the body is nested too deep'), {
+    statusCode: 400,
+    validationContext: 'body',
+    validation: [
+      {
+        instancePath: '',
+        keyword: 'depth',
+        message: `must not nest objects or arrays more than ${DEEPEST_BODY} levels deep`,
+        params: { limit: DEEPEST_BODY },
+      },
+    ],
+  });
+}

@@ -4,6 +4,7 @@ import type { Database } from '../db/index.ts';
 import type { Clock } from '../domain/clock.ts';
 import { SignInLimit } from '../domain/sign-in-limit.ts';
 import { decorateCaller, registerGuarded } from '../http/guard.ts';
+import { DEEPEST_BODY, nestedPast, nestedTooDeep } from '../http/schemas.ts';
 import { activity } from './activity/activity.ts';
 import type { Area, AreaDeps } from './area.ts';
 import { auth } from './auth/auth.ts';
@@ -63,6 +64,11 @@ export async function registerRoutes(
   { config, database, clock }: RouteDeps,
 ): Promise<void> {
   decorateCaller(app);
+  // Checked before any schema or handler reads the body: the schema checks, the
+  // idempotency hash and the stored copies of a body all walk it by recursion.
+  app.addHook('preValidation', async (request) => {
+    if (nestedPast(request.body, DEEPEST_BODY)) throw nestedTooDeep();
+  });
   const deps: AreaDeps = { config, database, clock, signInLimit: new SignInLimit(clock) };
   for (const area of AREAS) {
     await registerGuarded(app, area, deps);

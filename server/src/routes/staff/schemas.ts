@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { STORABLE_TEXT } from '../../domain/words.ts';
 import { LevelCode, Secret, Typed } from '../../http/schemas.ts';
 
 export const PersonReply = Type.Object({
@@ -30,7 +31,8 @@ export const SetupCodeReply = Type.Object({
   setup_code: Type.String(),
 });
 
-export const PersonParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+// PostgreSQL cannot hold the NUL character: an id with one is of the wrong shape, not a fault.
+export const PersonParams = Type.Object({ id: Type.String({ maxLength: 64, pattern: STORABLE_TEXT }) });
 
 export const StatusBody = Type.Object({
   status: Type.Union([Type.Literal('ACTIVE'), Type.Literal('BLOCKED')]),

@@ -1,5 +1,8 @@
 import { Type } from 'typebox';
 
+/** The most operations one outbox batch may carry: a real sale takes 250 bytes or more of the body. */
+export const OUTBOX_MOST = 50_000;
+
 const NullableText = Type.Union([Type.String(), Type.Null()]);
 
 export const ShelfVariant = Type.Object({
@@ -33,7 +36,9 @@ export const CatalogueReply = Type.Object({
  * address } }`.
  */
 export const OutboxBody = Type.Object({
-  operations: Type.Array(Type.Unknown()),
+  // More sales than the body limit can carry, so no phone's backlog is ever turned away
+  // by the count; only a flood of empty operations is.
+  operations: Type.Array(Type.Unknown(), { maxItems: OUTBOX_MOST }),
 });
 
 export const OutboxResult = Type.Object({
