@@ -11,3 +11,12 @@ import rtlPlugin from 'stylis-plugin-rtl';
 export function rtlCache(): EmotionCache {
   return createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 }
+
+/**
+ * Text kept left to right inside a right-to-left line: a shop code, a file name, a
+ * number. Without the isolate the browser's bidi rules may reorder its parts ("BEN-AA-01"
+ * read as three runs) around the Arabic.
+ */
+export function ltr(text: string): string {
+  return `\u2066${text}\u2069`;
+}

@@ -1,6 +1,7 @@
 import type { Catalogue } from './db/catalogue.ts';
 import type { CarriedSale } from './db/outbox.ts';
 import type { QueuedData } from './db/tables.ts';
+import { ltr } from './rtl.ts';
 import { browserDoor, type HandedOver, handOver, type ShareDoor } from './sharing/hand_over.ts';
 
 // Sales that have not reached the server yet, carried from one phone of a shop to
@@ -23,11 +24,6 @@ export const WRONG_VERSION =
 export const BROKEN_SALES = 'في بيعات في الملف هذا مكسورة، فما حمّلنا منه حتى بيعة.';
 export const NOT_READY = 'التليفون هذا لسه ما تجهّزش لمحلك. ارجع للشاشة الرئيسية وجرّب مرة ثانية.';
 export const NOTHING_SAVED = 'ما اتحفظش الملف، والبيعات لسه في التليفون.';
-
-/** Keeps a code or a name left to right inside Arabic text. */
-export function ltr(text: string): string {
-  return `\u2066${text}\u2069`;
-}
 
 export function otherShop(code: string): string {
   const named = code === '' ? '' : ` (${ltr(code)})`;

@@ -11,6 +11,7 @@ import { type ReactNode, useState } from 'react';
 import { ServerSaidNo } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import { downloadExport, type ExportKind, type ExportPeriod, exportFileName } from '../exports.ts';
+import { ltr } from '../rtl.ts';
 import type { Session } from '../session.ts';
 import { saveFile } from '../sharing/hand_over.ts';
 import { MoneyRoom, moneySkin, useRoom } from '../theme.ts';
@@ -111,7 +112,7 @@ export const EXPORT_WORKING = 'قاعدين نجهّزو الملف…';
 
 /** The snack once the file is handed to the downloads; the name kept left to right. */
 export function exportSavedText(name: string): string {
-  return `اتحفظ الملف \u2068${name}\u2069`;
+  return `اتحفظ الملف ${ltr(name)}`;
 }
 
 const EXPORTS: readonly { kind: ExportKind; text: string }[] = [
