@@ -6,6 +6,7 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Move } from '../db/tables.ts';
+import { ltr } from '../rtl.ts';
 import { normalSkin, type Tone } from '../theme.ts';
 import { Chip1, Panel } from './widgets/pieces.tsx';
 
@@ -151,9 +152,14 @@ export function clockOf(at: string): string {
   return at.length >= 16 ? at.slice(11, 16) : at;
 }
 
-/** Who, where and which day, as far as known, joined for the grey line. */
+/**
+ * Who, where and which day, as far as known, joined for the grey line. The day is kept
+ * left to right: after an Arabic name the browser would otherwise show 2026-12-20 as
+ * 20-12-2026.
+ */
 export function detailLine(movement: Movement): string {
-  return [movement.byName ?? '', movement.device ?? '', dayOf(movement.at)]
+  const day = dayOf(movement.at);
+  return [movement.byName ?? '', movement.device ?? '', day === '' ? '' : ltr(day)]
     .filter((part) => part !== '')
     .join(' · ');
 }

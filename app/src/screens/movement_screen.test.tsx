@@ -7,6 +7,7 @@ import { Catalogue } from '../db/catalogue.ts';
 import { MemoryDriver } from '../db/memory.ts';
 import type { Move } from '../db/tables.ts';
 import { fresh, ticking } from '../db/testing/fixture.ts';
+import { ltr } from '../rtl.ts';
 import { Session } from '../session.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { refused, signedInReply } from '../testing/shop_fixture.ts';
@@ -227,7 +228,7 @@ describe('the movement screen', () => {
     );
     const [refusedSale] = rows();
     if (!refusedSale) throw new Error('no line');
-    expect(part(refusedSale, 'details')).toBe('2025-03-01');
+    expect(part(refusedSale, 'details')).toBe(ltr('2025-03-01'));
     expect(part(refusedSale, 'clock')).toBe('09:00');
     expect(part(refusedSale, 'why')).toBe('السعر تغيّر.');
     expect(part(refusedSale, 'tries')).toBeNull();
@@ -255,7 +256,7 @@ describe('the movement screen', () => {
     const [sale, restock, waiting, broke] = rows();
     if (!sale || !restock || !waiting || !broke) throw new Error('missing lines');
     expect([part(sale, 'details'), part(sale, 'clock'), part(sale, 'why'), part(sale, 'tries')]).toEqual([
-      'سالم · تليفون · 2024-05-01',
+      `سالم · تليفون · ${ltr('2024-05-01')}`,
       '09:30',
       null,
       null,
@@ -270,13 +271,13 @@ describe('the movement screen', () => {
     expect(colourOf(within(restock).getByText('ما مشتش'))).toBe(normalSkin.danger);
 
     // A waiting line's reason in green; no device given, so none is joined in.
-    expect(part(waiting, 'details')).toBe('هدى · 2024-05-02');
+    expect(part(waiting, 'details')).toBe(`هدى · ${ltr('2024-05-02')}`);
     expect(whyColourOf(waiting)).toBe(normalSkin.accent);
     expect(colourOf(within(waiting).getByText('تستنى النت'))).toBe(normalSkin.accent);
 
     // A fault: the warn tone; a time too short for hours shows whole.
     expect(colourOf(within(broke).getByText('خلل في التطبيق'))).toBe(normalSkin.danger);
-    expect([part(broke, 'details'), part(broke, 'clock')]).toEqual(['2024-05-02', '2024-05-02']);
+    expect([part(broke, 'details'), part(broke, 'clock')]).toEqual([ltr('2024-05-02'), '2024-05-02']);
     expect(border(broke)).toBe(normalSkin.line);
   });
 

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { fresh } from '../db/testing/fixture.ts';
 import { money } from '../money.ts';
+import { ltr } from '../rtl.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { type Answer, refused } from '../testing/shop_fixture.ts';
 import { MoneyRoom } from '../theme.ts';
@@ -46,9 +47,9 @@ describe('reading the payroll', () => {
   });
 
   it.each([
-    [1, '2025-03-01T08:00:00Z', '1 مرة · آخر مرة 2025-03-01'],
-    [2, '2025-03-01T08:00:00Z', '2 مرات · آخر مرة 2025-03-01'],
-    [11, '2025-03', '11 مرات · آخر مرة 2025-03'],
+    [1, '2025-03-01T08:00:00Z', `1 مرة · آخر مرة ${ltr('2025-03-01')}`],
+    [2, '2025-03-01T08:00:00Z', `2 مرات · آخر مرة ${ltr('2025-03-01')}`],
+    [11, '2025-03', `11 مرات · آخر مرة ${ltr('2025-03')}`],
   ])('%i payments last on %s read “%s”', (times, lastPaidAt, line) => {
     expect(paidLine({ userId: 'u', name: 'x', total: 0, times, lastPaidAt })).toBe(line);
   });
@@ -83,7 +84,7 @@ describe('the payroll screen', () => {
     expect(paths()).toEqual([`GET ${PAYROLL}`, 'GET /staff']);
     expect(screen.getByTestId('payroll-total').textContent).toBe(money(2700000));
     expect(screen.getByText('رواتب الشهر')).toBeTruthy();
-    expect(screen.getByTestId('payroll-u2').textContent).toContain('2 مرات · آخر مرة 2025-03');
+    expect(screen.getByTestId('payroll-u2').textContent).toContain(`2 مرات · آخر مرة ${ltr('2025-03')}`);
     expect(screen.getByTestId('payroll-u1').textContent).toContain(money(900000));
     expect(add().disabled).toBe(false);
   });

@@ -7,6 +7,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ServerSaidNo } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import { money } from '../money.ts';
+import { ltr } from '../rtl.ts';
 import type { Session } from '../session.ts';
 import { useRoom } from '../theme.ts';
 import { dayOf, flag, isObject, list, text, textOrNull, whole } from './expenses_screen.tsx';
@@ -77,7 +78,7 @@ export function readPayees(json: unknown): Payee[] {
 
 /** "1 مرة · آخر مرة 2025-03-01": how often, and the day of the last payment. */
 export function paidLine(person: PaidPerson): string {
-  return `${person.times} ${person.times === 1 ? 'مرة' : 'مرات'} · آخر مرة ${dayOf(person.lastPaidAt)}`;
+  return `${person.times} ${person.times === 1 ? 'مرة' : 'مرات'} · آخر مرة ${ltr(dayOf(person.lastPaidAt))}`;
 }
 
 function PersonLine({ person }: { person: PaidPerson }): ReactNode {
