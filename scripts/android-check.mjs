@@ -152,6 +152,18 @@ export function configProblems(root, serverUrl = '') {
       problems.push(`strings.xml: ${name} "${value}" differs from the app id ${appId}`);
   }
 
+  // A plugin the web code calls must be built into the package, or its calls fail there.
+  const settings = readText(join(root, 'android', 'capacitor.settings.gradle'), problems);
+  const packages = { ...rootPackage.dependencies, ...rootPackage.devDependencies };
+  const platform = new Set(['@capacitor/android', '@capacitor/cli', '@capacitor/core']);
+  for (const name of Object.keys(packages).filter((one) => one.startsWith('@capacitor/'))) {
+    if (platform.has(name)) continue;
+    const project = `':capacitor-${name.slice('@capacitor/'.length)}'`;
+    if (settings && !settings.includes(`include ${project}`)) {
+      problems.push(`android/capacitor.settings.gradle does not build ${name}: run npx cap sync android`);
+    }
+  }
+
   // `npx cap sync` copies the config into the native project; a stale copy ships stale settings.
   const copied = join(android, 'src', 'main', 'assets', 'capacitor.config.json');
   if (existsSync(copied)) {

@@ -32,6 +32,7 @@ function project() {
     'package.json',
     'app/package.json',
     gradle,
+    'android/capacitor.settings.gradle',
     activity,
     strings,
   ]) {
@@ -142,6 +143,12 @@ describe('configProblems', () => {
       'a stale package name in the Android strings',
       (dir) => edit(dir, strings, (t) => t.replace('>ly.orvek.app</string>', '>com.example.app</string>')),
       'package_name "com.example.app" differs',
+    ],
+    [
+      'a plugin the web code uses that the package does not build',
+      (dir) =>
+        edit(dir, 'android/capacitor.settings.gradle', (t) => t.replace("include ':capacitor-share'", '')),
+      'does not build @capacitor/share',
     ],
     [
       'a stale copy of the config inside the native project',

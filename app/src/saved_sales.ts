@@ -2,7 +2,7 @@ import type { Catalogue } from './db/catalogue.ts';
 import type { CarriedSale } from './db/outbox.ts';
 import type { QueuedData } from './db/tables.ts';
 import { ltr } from './rtl.ts';
-import { browserDoor, type HandedOver, handOver, type ShareDoor } from './sharing/hand_over.ts';
+import { deviceDoor, type HandedOver, handOver, type ShareDoor } from './sharing/hand_over.ts';
 
 // Sales that have not reached the server yet, carried from one phone of a shop to
 // another in a file: saved before a sign-out or a shop switch could leave them behind
@@ -189,7 +189,7 @@ export type SaveOutcome = HandedOver | 'nothing';
 export async function saveWaitingSales(
   catalogue: Catalogue,
   shop: SavedShop,
-  door: ShareDoor = browserDoor(),
+  door: ShareDoor = deviceDoor(),
   at: Date = new Date(),
 ): Promise<{ outcome: SaveOutcome; name: string; count: number }> {
   const sales = (await catalogue.waiting()).filter(

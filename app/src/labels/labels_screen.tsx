@@ -16,6 +16,7 @@ import type { Route } from '../screens/widgets/nav.ts';
 import { APP_FAULT } from '../screens/widgets/noting.ts';
 import { Panel, Problem } from '../screens/widgets/pieces.tsx';
 import { RoomBar } from '../screens/widgets/room_bar.tsx';
+import { inPackage } from '../sharing/native_door.ts';
 import { normalSkin } from '../theme.ts';
 import { LabelView } from './label_face.tsx';
 import { CodeCountRow, LayoutChooser, pageStore, rememberedLayout, rememberLayout } from './labels_parts.tsx';
@@ -45,6 +46,15 @@ export interface Printer {
   removeEventListener: (type: 'afterprint', listener: () => void) => void;
 }
 
+/**
+ * The page's own print, except inside the Android package, whose WebView takes the call
+ * and prints nothing: there the screen says to print from the browser instead.
+ */
+export function pagePrinter(): Printer {
+  if (!inPackage()) return window;
+  return { print: undefined, addEventListener: () => {}, removeEventListener: () => {} };
+}
+
 export interface LabelsScreenProps {
   catalogue: Catalogue;
   itemId: string;
@@ -65,7 +75,7 @@ export function LabelsScreen({
   variants,
   codes,
   route,
-  printer = window,
+  printer = pagePrinter(),
 }: LabelsScreenProps): ReactNode {
   const shown = useMounted();
   const [{ printable, leftOut }] = useState(() => printableCodes(variants, codes));

@@ -6,10 +6,11 @@ import type { Catalogue } from '../db/catalogue.ts';
 import { Catalogue as DeviceCatalogue } from '../db/catalogue.ts';
 import { MemoryDriver } from '../db/memory.ts';
 import type { Session } from '../session.ts';
+import { handedText } from '../sharing/hand_over.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { refused } from '../testing/shop_fixture.ts';
 import { moneySkin, useRoom } from '../theme.ts';
-import { EXPORT_WORKING, exportSavedText, MoneyScreen } from './money_room.tsx';
+import { EXPORT_WORKING, MoneyScreen } from './money_room.tsx';
 import type { Route } from './widgets/nav.ts';
 import { RoomBar } from './widgets/room_bar.tsx';
 
@@ -223,7 +224,7 @@ describe("the owner's files", () => {
       await waitFor(() => expect(saved).toHaveLength(1));
       expect(saved[0]?.name).toMatch(name);
       expect(await textOf(saved[0]?.blob)).toBe(FILE);
-      expect(await screen.findByText(exportSavedText(saved[0]?.name ?? ''))).toBeTruthy();
+      expect(await screen.findByText(handedText('saved', saved[0]?.name ?? ''))).toBeTruthy();
       await waitFor(() => expect(screen.getByTestId<HTMLButtonElement>(button).disabled).toBe(false));
       expect(screen.getByTestId(button).textContent).not.toBe(EXPORT_WORKING);
       expect(harness.shop.calls.filter((call) => call.path.startsWith('/exports'))).toHaveLength(1);

@@ -11,9 +11,8 @@ import { type ReactNode, useState } from 'react';
 import { ServerSaidNo } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import { downloadExport, type ExportKind, type ExportPeriod, exportFileName } from '../exports.ts';
-import { ltr } from '../rtl.ts';
 import type { Session } from '../session.ts';
-import { saveFile } from '../sharing/hand_over.ts';
+import { handedText, keepFile } from '../sharing/hand_over.ts';
 import { MoneyRoom, moneySkin, useRoom } from '../theme.ts';
 import { ExpensesScreen } from './expenses_screen.tsx';
 import { PayrollScreen } from './payroll_screen.tsx';
@@ -110,11 +109,6 @@ function DoorCard({ door, onOpen }: { door: Door; onOpen: () => void }): ReactNo
 
 export const EXPORT_WORKING = 'قاعدين نجهّزو الملف…';
 
-/** The snack once the file is handed to the downloads; the name kept left to right. */
-export function exportSavedText(name: string): string {
-  return `اتحفظ الملف ${ltr(name)}`;
-}
-
 const EXPORTS: readonly { kind: ExportKind; text: string }[] = [
   { kind: 'orders', text: 'طلبات الفترة' },
   { kind: 'report', text: 'تقرير الفترة' },
@@ -150,8 +144,8 @@ function ExportPanel({
       const file = await downloadExport(session.server, kind, period);
       // The owner asked for the file: it is saved even if they left the room meanwhile.
       const name = exportFileName(who.storeCode, kind, period, new Date());
-      saveFile(new File([file], name, { type: file.type }));
-      nav.snack(exportSavedText(name));
+      const handed = await keepFile(new File([file], name, { type: file.type }));
+      if (handed !== 'kept') nav.snack(handedText(handed, name));
     } catch (error) {
       if (!shown()) return;
       if (error instanceof ServerSaidNo) {

@@ -2,11 +2,11 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sale } from '../db/testing/fixture.ts';
 import { NOTHING_SAVED, readSavedSales, rememberedCode, rememberShop } from '../saved_sales.ts';
+import { handedText } from '../sharing/hand_over.ts';
 import { screenHarness } from '../testing/screens.tsx';
 import { refused } from '../testing/shop_fixture.ts';
 import { salesLostNote } from './home.tsx';
 import { answerOpening, freshCatalogue, openHome, openHomeSettled } from './home_testing.tsx';
-import { savedSnack } from './saved_sales_parts.tsx';
 
 // The two moments that could leave sales behind, as the home screen meets them: a
 // sign-out while sales wait, and a user of another shop signing in on this phone.
@@ -83,7 +83,7 @@ describe('signing out with sales waiting', () => {
     }
     const [file] = taken;
     if (!file) throw new Error('nothing was shared');
-    expect(nav.snackbar?.text).toBe(savedSnack('shared', file.name));
+    expect(nav.snackbar?.text).toBe(handedText('shared', file.name));
     const carried = readSavedSales(await file.text(), 'S1');
     expect([carried.storeCode, carried.sales.map((one) => one.opId)]).toEqual([
       'TIP-SJ-07',

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import type { Catalogue } from '../db/catalogue.ts';
 import { ltr } from '../rtl.ts';
 import { NOTHING_SAVED, rememberedCode, type SavedShop, saveWaitingSales } from '../saved_sales.ts';
-import type { ShareDoor } from '../sharing/hand_over.ts';
+import { handedText, type ShareDoor } from '../sharing/hand_over.ts';
 import { normalSkin } from '../theme.ts';
 import type { Nav, Route } from './widgets/nav.ts';
 import { APP_FAULT } from './widgets/noting.ts';
@@ -114,11 +114,6 @@ export function switchAsk(waiting: number, code: string): ChoiceAsk<SwitchAnswer
   };
 }
 
-/** What the snack bar says once the file left the phone. */
-export function savedSnack(outcome: 'shared' | 'saved', name: string): string {
-  return outcome === 'shared' ? `اتبعت الملف ${ltr(name)}` : `اتحفظ الملف ${ltr(name)}`;
-}
-
 /**
  * Saves the shop's waiting sales to a file and says how it went. Answers true when
  * nothing is left that only this phone holds: the file left the phone, or no sale was
@@ -137,7 +132,7 @@ export async function saveAndSay(
       nav.snack(NOTHING_SAVED);
       return false;
     }
-    nav.snack(savedSnack(outcome, name));
+    nav.snack(handedText(outcome, name));
     return true;
   } catch (error) {
     console.log(`could not save the sales file: ${String(error)}`);

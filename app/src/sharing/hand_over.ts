@@ -1,6 +1,10 @@
+import { ltr } from '../rtl.ts';
+import { inPackage, nativeDoor } from './native_door.ts';
+
 // A file leaves the phone through the share sheet where the browser can hand files
 // to it, and is saved to the downloads where it cannot (or where the sheet refuses
-// it), so the user always ends up holding the file.
+// it), so the user always ends up holding the file. Inside the Android package the
+// sheet is Android's own.
 
 export type HandedOver = 'shared' | 'saved' | 'kept';
 
@@ -9,6 +13,11 @@ export interface ShareDoor {
   canShare?: (data: ShareData) => boolean;
   share?: (data: ShareData) => Promise<void>;
   save: (file: File) => void;
+}
+
+/** What the snack bar says once a file left the phone, its name kept left to right. */
+export function handedText(outcome: 'shared' | 'saved', name: string): string {
+  return outcome === 'shared' ? `اتبعت الملف ${ltr(name)}` : `اتحفظ الملف ${ltr(name)}`;
 }
 
 /** Saves `file` the way a download link does. */
@@ -34,6 +43,23 @@ export function browserDoor(): ShareDoor {
   };
 }
 
+/** The door of where the page runs: the browser's, or the Android package's. */
+export function deviceDoor(): ShareDoor {
+  return inPackage() ? nativeDoor() : browserDoor();
+}
+
+/**
+ * Keeps a file the user asked for: to the downloads in a browser; through Android's
+ * share sheet in the package, which has no downloads of its own.
+ */
+export async function keepFile(file: File): Promise<HandedOver> {
+  if (!inPackage()) {
+    saveFile(file);
+    return 'saved';
+  }
+  return handOver(file, nativeDoor());
+}
+
 function takesFiles(door: ShareDoor, data: ShareData): boolean {
   if (door.canShare === undefined || door.share === undefined) return false;
   try {
@@ -48,7 +74,7 @@ function takesFiles(door: ShareDoor, data: ShareData): boolean {
  * share sheet without choosing: that is their answer, not a failure, and nothing is
  * saved behind their back.
  */
-export async function handOver(file: File, door: ShareDoor = browserDoor()): Promise<HandedOver> {
+export async function handOver(file: File, door: ShareDoor = deviceDoor()): Promise<HandedOver> {
   const data: ShareData = { files: [file] };
   if (takesFiles(door, data) && door.share !== undefined) {
     try {
