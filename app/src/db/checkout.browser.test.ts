@@ -4,6 +4,7 @@ import { Catalogue } from './catalogue.ts';
 import { WorkerDriver } from './driver.ts';
 import type { SaleToQueue } from './outbox.ts';
 import { isRequest } from './protocol.ts';
+import { clearFiles, lockLetGo } from './testing/opfs.ts';
 
 // Checkout on the real worker in Chromium, with the worker ended the hard way while
 // the sale is being written: the next worker must find the sale whole or not at all.
@@ -30,31 +31,6 @@ const STUFF = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WH
 const ENDED_AFTER_MS: readonly (number | null)[] = [0, 400, 800, 1600, 2400, 3200, null];
 
 type Outcome = 'whole' | 'none';
-
-/** Waits for the app's lock to be free: a worker ended in the middle of a task stops a while later. */
-async function lockLetGo(): Promise<void> {
-  for (let tries = 0; tries < 100; tries += 1) {
-    const { held = [] } = await navigator.locks.query();
-    if (held.length === 0) return;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  throw new Error('the database lock was never let go');
-}
-
-/** Removes the pool's files once the ended workers have let go of them. */
-async function clearFiles(): Promise<void> {
-  const root = await navigator.storage.getDirectory();
-  for (let tries = 0; tries < 100; tries += 1) {
-    try {
-      await root.removeEntry('.opfs-sahpool', { recursive: true });
-      return;
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return;
-      await new Promise((done) => setTimeout(done, 50));
-    }
-  }
-  throw new Error('the files of the last test were never let go');
-}
 
 const workers: Worker[] = [];
 

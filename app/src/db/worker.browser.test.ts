@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Catalogue } from './catalogue.ts';
 import { WorkerDriver } from './driver.ts';
 import { SecondTabError, StorageUnavailable } from './protocol.ts';
+import { clearFiles, lockLetGo } from './testing/opfs.ts';
 
 // The real worker on the origin's private file system, in Chromium.
 
@@ -79,16 +80,6 @@ function firstMessage(worker: Worker): Promise<unknown> {
   });
 }
 
-/** Waits for the app's lock to be free: a worker ended in the middle of a task stops a while later. */
-async function lockLetGo(): Promise<void> {
-  for (let tries = 0; tries < 100; tries += 1) {
-    const { held = [] } = await navigator.locks.query();
-    if (held.length === 0) return;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  throw new Error('the database lock was never let go');
-}
-
 const workers: Worker[] = [];
 
 /** A driver whose workers the test can also end the hard way. */
@@ -99,25 +90,6 @@ function driver(): WorkerDriver {
     return worker;
   });
   return made;
-}
-
-/**
- * Removes the pool's files. An ended worker lets go of its access handles a while
- * after `terminate()` returns, and until then the files cannot be removed; a test
- * that began on the last test's files would fail for a reason of its own.
- */
-async function clearFiles(): Promise<void> {
-  const root = await navigator.storage.getDirectory();
-  for (let tries = 0; tries < 100; tries += 1) {
-    try {
-      await root.removeEntry('.opfs-sahpool', { recursive: true });
-      return;
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return;
-      await new Promise((done) => setTimeout(done, 50));
-    }
-  }
-  throw new Error('the files of the last test were never let go');
 }
 
 beforeAll(clearFiles);
