@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
-import { type JsonObject, ServerSaidNo } from '../api.ts';
+import type { JsonObject } from '../api.ts';
 import { CameraButton } from '../camera/camera_button.tsx';
 import type { Variant } from '../db/tables.ts';
 import { monoStack } from '../fonts.ts';
@@ -18,7 +18,7 @@ import { normalSkin } from '../theme.ts';
 import type { Ask } from './widgets/dialogs.tsx';
 import { latinInput } from './widgets/fields.tsx';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT } from './widgets/noting.ts';
+import { problemOf } from './widgets/noting.ts';
 import { BusyButton, Problem } from './widgets/pieces.tsx';
 
 // The pieces of the barcodes screen: the code record as the server sends it, the rules
@@ -202,11 +202,7 @@ export function SupplierCodeSheet({
       route.close(code);
     } catch (error) {
       if (!route.shown) return;
-      if (error instanceof ServerSaidNo) setProblem(error.messageAr);
-      else {
-        setProblem(APP_FAULT);
-        console.log(`barcodes attach failed: ${String(error)}`);
-      }
+      setProblem(problemOf(error, 'barcodes attach failed: '));
       input.current?.focus();
       input.current?.select();
     } finally {

@@ -8,7 +8,6 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import type { Variant } from '../db/tables.ts';
 import { newId } from '../ids.ts';
@@ -31,7 +30,7 @@ import {
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT, noting } from './widgets/noting.ts';
+import { noting, problemOf } from './widgets/noting.ts';
 import { Panel, Problem } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 
@@ -134,14 +133,7 @@ export function BarcodesScreen({
   const server = session.server;
   const mayChange = mayChangeBarcodes(session.who);
 
-  const fail = (error: unknown, what: string) => {
-    if (error instanceof ServerSaidNo) {
-      setProblem(error.messageAr);
-      return;
-    }
-    setProblem(APP_FAULT);
-    console.log(`${what}${String(error)}`);
-  };
+  const fail = (error: unknown, what: string) => setProblem(problemOf(error, what));
 
   const read = async () => {
     const mine = ++reads.current;

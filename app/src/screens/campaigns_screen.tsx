@@ -6,7 +6,6 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import { money } from '../money.ts';
 import type { Session, Who } from '../session.ts';
@@ -16,7 +15,7 @@ import { BackButton } from './widgets/back_button.tsx';
 import type { Ask } from './widgets/dialogs.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT, noting } from './widgets/noting.ts';
+import { noting, problemOf } from './widgets/noting.ts';
 import { Chip1, Heading, Problem } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 
@@ -177,14 +176,7 @@ export function CampaignsScreen({ session, catalogue, nav, route }: CampaignsScr
 
   route.leaveWith(() => changed.current);
 
-  const fail = (error: unknown, what: string) => {
-    if (error instanceof ServerSaidNo) {
-      setProblem(error.messageAr);
-      return;
-    }
-    setProblem(APP_FAULT);
-    console.log(`${what}${String(error)}`);
-  };
+  const fail = (error: unknown, what: string) => setProblem(problemOf(error, what));
 
   const read = async () => {
     const mine = ++reads.current;

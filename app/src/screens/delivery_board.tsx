@@ -13,7 +13,7 @@ import { copySlip, mayMoveOrders, movedText, RoomCard } from './delivery_parts.t
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT, noting, type Trail } from './widgets/noting.ts';
+import { noting, problemOf, type Trail } from './widgets/noting.ts';
 import { Problem } from './widgets/pieces.tsx';
 import { PullList } from './widgets/pull.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
@@ -51,12 +51,7 @@ export function DeliveryScreen({ session, catalogue, nav, route }: DeliveryScree
       setOrders(ordersFrom(reply));
     } catch (error) {
       if (!current()) return;
-      if (error instanceof ServerSaidNo) {
-        setProblem(error.messageAr);
-      } else {
-        setProblem(APP_FAULT);
-        console.log(`delivery parse failed: ${String(error)}`);
-      }
+      setProblem(problemOf(error, 'delivery parse failed: '));
     } finally {
       if (current()) {
         setBusy(false);

@@ -6,7 +6,6 @@ import Fab from '@mui/material/Fab';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import { money } from '../money.ts';
 import type { Session } from '../session.ts';
@@ -15,7 +14,7 @@ import { NewExpenseSheet } from './money_sheets.tsx';
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT } from './widgets/noting.ts';
+import { problemOf } from './widgets/noting.ts';
 import { Problem } from './widgets/pieces.tsx';
 import { PullList } from './widgets/pull.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
@@ -248,12 +247,8 @@ export function ExpensesScreen({ session, catalogue, nav, route }: ExpensesScree
       if (newest()) setHeld(reply);
     } catch (error) {
       if (!newest()) return;
-      if (error instanceof ServerSaidNo) setProblem(error.messageAr);
-      else {
-        // "Nothing spent this month" would be a lie about a reply that could not be read.
-        setProblem(APP_FAULT);
-        console.log(`expenses parse failed: ${String(error)}`);
-      }
+      // "Nothing spent this month" would be a lie about a reply that could not be read.
+      setProblem(problemOf(error, 'expenses parse failed: '));
     } finally {
       if (newest()) setLoading(false);
     }

@@ -8,7 +8,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import { downloadExport, type ExportKind, type ExportPeriod, exportFileName } from '../exports.ts';
 import type { Session } from '../session.ts';
@@ -21,7 +20,7 @@ import { ReportsScreen } from './reports_screen.tsx';
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT } from './widgets/noting.ts';
+import { problemOf } from './widgets/noting.ts';
 import { ButtonSpinner, Heading, Problem } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 
@@ -148,12 +147,7 @@ function ExportPanel({
       if (handed !== 'kept') nav.snack(handedText(handed, name));
     } catch (error) {
       if (!shown()) return;
-      if (error instanceof ServerSaidNo) {
-        setProblem(error.messageAr);
-      } else {
-        setProblem(APP_FAULT);
-        console.log(`export failed: ${String(error)}`);
-      }
+      setProblem(problemOf(error, 'export failed: '));
     } finally {
       if (shown()) setBusy(null);
     }

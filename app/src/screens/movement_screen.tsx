@@ -5,7 +5,6 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
@@ -24,7 +23,7 @@ import {
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT } from './widgets/noting.ts';
+import { APP_FAULT, problemOf } from './widgets/noting.ts';
 import { Problem } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 
@@ -101,12 +100,7 @@ export function MovementScreen({ session, catalogue, route }: MovementScreenProp
       setProblem(null);
     } catch (error) {
       if (!isNewest()) return;
-      if (error instanceof ServerSaidNo) {
-        setProblem(error.messageAr);
-      } else {
-        setProblem(APP_FAULT);
-        console.log(`activity parse failed: ${String(error)}`);
-      }
+      setProblem(problemOf(error, 'activity parse failed: '));
     } finally {
       if (shown()) setLoading(false);
     }

@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import { newId } from '../ids.ts';
 import type { Session } from '../session.ts';
@@ -10,7 +9,7 @@ import { normalSkin } from '../theme.ts';
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT, noting } from './widgets/noting.ts';
+import { noting, problemOf } from './widgets/noting.ts';
 import { BusyButton, Panel, Problem } from './widgets/pieces.tsx';
 import { PullList } from './widgets/pull.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
@@ -134,14 +133,7 @@ export function NoticesScreen({ session, catalogue, nav, route }: NoticesScreenP
 
   route.leaveWith(() => approved.current);
 
-  const fail = (error: unknown, what: string) => {
-    if (error instanceof ServerSaidNo) {
-      setProblem(error.messageAr);
-      return;
-    }
-    setProblem(APP_FAULT);
-    console.log(`${what}${String(error)}`);
-  };
+  const fail = (error: unknown, what: string) => setProblem(problemOf(error, what));
 
   const load = async () => {
     const mine = ++reads.current;

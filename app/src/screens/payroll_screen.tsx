@@ -4,7 +4,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import { money } from '../money.ts';
 import { ltr } from '../rtl.ts';
@@ -15,7 +14,7 @@ import { type Payee, PaySheet } from './money_sheets.tsx';
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT } from './widgets/noting.ts';
+import { problemOf } from './widgets/noting.ts';
 import { Problem } from './widgets/pieces.tsx';
 import { PullList } from './widgets/pull.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
@@ -145,11 +144,7 @@ export function PayrollScreen({ session, catalogue, nav, route }: PayrollScreenP
       setStaff(payees);
     } catch (error) {
       if (!newest()) return;
-      if (error instanceof ServerSaidNo) setProblem(error.messageAr);
-      else {
-        setProblem(APP_FAULT);
-        console.log(`payroll parse failed: ${String(error)}`);
-      }
+      setProblem(problemOf(error, 'payroll parse failed: '));
     } finally {
       if (newest()) setLoading(false);
     }

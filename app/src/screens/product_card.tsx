@@ -8,7 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
 import type { Catalogue, ShelfEntry } from '../db/catalogue.ts';
 import type { Variant } from '../db/tables.ts';
 import { money } from '../money.ts';
@@ -19,7 +18,7 @@ import { EditItemSheet, RestockSheet } from './item_sheets.tsx';
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT } from './widgets/noting.ts';
+import { problemOf } from './widgets/noting.ts';
 import { Heading } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 
@@ -281,11 +280,7 @@ export function ProductCard({ entry, session, catalogue, nav, route }: ProductCa
       setProblem(null);
     } catch (error) {
       if (!shown()) return;
-      if (error instanceof ServerSaidNo) setProblem(error.messageAr);
-      else {
-        setProblem(APP_FAULT);
-        console.log(`history parse failed: ${String(error)}`);
-      }
+      setProblem(problemOf(error, 'history parse failed: '));
     } finally {
       if (shown()) setLoading(false);
     }

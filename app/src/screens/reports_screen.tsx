@@ -1,14 +1,13 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
 import type { Session } from '../session.ts';
 import { useRoom } from '../theme.ts';
 import { type Period, PeriodTabs, type Report, ReportBody, reportFrom } from './reports_parts.tsx';
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT } from './widgets/noting.ts';
+import { problemOf } from './widgets/noting.ts';
 import { Problem } from './widgets/pieces.tsx';
 import { PullList } from './widgets/pull.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
@@ -53,12 +52,7 @@ export function ReportsScreen({ session, route }: ReportsScreenProps): ReactNode
       setReport(reportFrom(reply));
     } catch (error) {
       if (!current()) return;
-      if (error instanceof ServerSaidNo) {
-        setProblem(error.messageAr);
-      } else {
-        setProblem(APP_FAULT);
-        console.log(`report parse failed: ${String(error)}`);
-      }
+      setProblem(problemOf(error, 'report parse failed: '));
     } finally {
       if (current()) setLoading(false);
     }

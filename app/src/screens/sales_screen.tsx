@@ -6,7 +6,6 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
 import { money } from '../money.ts';
 import { type Order, ordersFrom } from '../orders.ts';
 import type { Session } from '../session.ts';
@@ -15,7 +14,7 @@ import { OrderCard, titleOf } from './order_card.tsx';
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT, type Trail } from './widgets/noting.ts';
+import { problemOf, type Trail } from './widgets/noting.ts';
 import { Chip1, Problem } from './widgets/pieces.tsx';
 import { PullList } from './widgets/pull.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
@@ -141,12 +140,7 @@ export function SalesScreen({ session, catalogue, nav, route }: SalesScreenProps
       setOrders(ordersFrom(list));
     } catch (error) {
       if (!shown()) return;
-      if (error instanceof ServerSaidNo) {
-        setProblem(error.messageAr);
-      } else {
-        setProblem(APP_FAULT);
-        console.log(`orders parse failed: ${String(error)}`);
-      }
+      setProblem(problemOf(error, 'orders parse failed: '));
     } finally {
       running.current -= 1;
       if (shown() && running.current === 0) setBusy(false);

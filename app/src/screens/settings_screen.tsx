@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { type JsonObject, ServerSaidNo } from '../api.ts';
+import type { JsonObject } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import { millidinars, money, plainDinars } from '../money.ts';
 import type { Session } from '../session.ts';
@@ -13,7 +13,7 @@ import { keyboardRoom } from './widgets/fields.tsx';
 import { MoneyField } from './widgets/money_field.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT } from './widgets/noting.ts';
+import { APP_FAULT, problemOf } from './widgets/noting.ts';
 import { BusyButton, Heading, Panel, Problem } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 import { useSending } from './widgets/sending.ts';
@@ -152,11 +152,7 @@ export function SettingsScreen({ session, nav, route }: SettingsScreenProps): Re
       setProblem(null);
     } catch (error) {
       if (!shown()) return;
-      if (error instanceof ServerSaidNo) setProblem(error.messageAr);
-      else {
-        setProblem(APP_FAULT);
-        console.log(`settings parse failed: ${String(error)}`);
-      }
+      setProblem(problemOf(error, 'settings parse failed: '));
     } finally {
       if (shown()) setLoading(false);
     }

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { type JsonObject, ServerSaidNo } from '../api.ts';
+import type { JsonObject } from '../api.ts';
 import { money } from '../money.ts';
 import type { Session, Who } from '../session.ts';
 import { normalSkin } from '../theme.ts';
@@ -15,7 +15,7 @@ import { CloseSheet, OpenSheet, type Reckoning, wholeOr0 } from './shift_sheets.
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT, type Trail } from './widgets/noting.ts';
+import { problemOf, type Trail } from './widgets/noting.ts';
 import { Chip1, Figure, Panel, Problem } from './widgets/pieces.tsx';
 import { PullList } from './widgets/pull.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
@@ -225,12 +225,7 @@ export function ShiftScreen({ session, catalogue, nav, route }: ShiftScreenProps
       setShift(readShift(reply));
     } catch (error) {
       if (!latest()) return;
-      if (error instanceof ServerSaidNo) {
-        setProblem(error.messageAr);
-      } else {
-        setProblem(APP_FAULT);
-        console.log(`shift parse failed: ${String(error)}`);
-      }
+      setProblem(problemOf(error, 'shift parse failed: '));
     } finally {
       if (latest()) setBusy(false);
     }

@@ -6,7 +6,6 @@ import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { ServerSaidNo } from '../api.ts';
 import { newId } from '../ids.ts';
 import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
@@ -15,7 +14,7 @@ import { NewStaffSheet, resetAsk, type SetupCode, SetupCodeDialog, setupCodeOf }
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
-import { APP_FAULT, noting, type Trail } from './widgets/noting.ts';
+import { noting, problemOf, type Trail } from './widgets/noting.ts';
 import { Chip1, Panel, Problem } from './widgets/pieces.tsx';
 import { PullList } from './widgets/pull.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
@@ -119,14 +118,7 @@ export function StaffScreen({ session, trail, nav, route }: StaffScreenProps) {
   const loads = useRef(0);
   const server = session.server;
 
-  const fail = (error: unknown, what: string) => {
-    if (error instanceof ServerSaidNo) {
-      setProblem(error.messageAr);
-      return;
-    }
-    setProblem(APP_FAULT);
-    console.log(`${what}${String(error)}`);
-  };
+  const fail = (error: unknown, what: string) => setProblem(problemOf(error, what));
 
   const load = async () => {
     const mine = ++loads.current;

@@ -3,6 +3,17 @@ import { newId } from '../../ids.ts';
 
 export const APP_FAULT = 'في خلل في التطبيق، مش منك. بلّغنا.';
 
+/**
+ * What a screen shows for a failure: the server's own Arabic for a refusal; for
+ * anything else the fixed fault message, the error itself going to the log after
+ * `logPrefix` (e.g. "orders parse failed: ").
+ */
+export function problemOf(error: unknown, logPrefix: string): string {
+  if (error instanceof ServerSaidNo) return error.messageAr;
+  console.log(`${logPrefix}${String(error)}`);
+  return APP_FAULT;
+}
+
 /** Where the device keeps its activity trail; the device catalogue is one. Writing never fails. */
 export interface Trail {
   noted(
