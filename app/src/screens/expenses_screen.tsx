@@ -1,8 +1,5 @@
-import AddIcon from '@mui/icons-material/Add';
 import LockIcon from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -11,13 +8,10 @@ import { money } from '../money.ts';
 import type { Session } from '../session.ts';
 import { useRoom } from '../theme.ts';
 import { NewExpenseSheet } from './money_sheets.tsx';
-import { BackButton } from './widgets/back_button.tsx';
+import { MonthPage } from './month_page.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
 import { problemOf } from './widgets/noting.ts';
-import { Problem } from './widgets/pieces.tsx';
-import { PullList } from './widgets/pull.tsx';
-import { RoomBar } from './widgets/room_bar.tsx';
 
 // This month's expenses as the server lets this user see them. The server decides
 // what is listed and counted; the screen only says so when something was kept back.
@@ -228,7 +222,6 @@ export interface ExpensesScreenProps {
 }
 
 export function ExpensesScreen({ session, catalogue, nav, route }: ExpensesScreenProps): ReactNode {
-  const skin = useRoom();
   const shown = useMounted();
   const [loading, setLoading] = useState(true);
   const [problem, setProblem] = useState<string | null>(null);
@@ -281,57 +274,21 @@ export function ExpensesScreen({ session, catalogue, nav, route }: ExpensesScree
 
   const { rows } = held;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: skin.ground }}>
-      <RoomBar title="المصاريف" leading={<BackButton onBack={() => route.back()} />} />
-      <PullList onPull={() => void load()} loading={loading && rows.length > 0} testId="expense-list">
-        <Box sx={{ px: '16px', pt: '12px', pb: '96px' }}>
-          {problem !== null ? (
-            <Problem message={problem} testId="expense-problem" />
-          ) : (
-            <>
-              <Typography sx={{ fontSize: 13.5, color: skin.muted }}>{held.label}</Typography>
-              <Typography
-                data-testid="expense-total"
-                sx={{ fontSize: 30, fontWeight: 800, color: skin.danger, mt: '4px' }}
-              >
-                {money(held.total)}
-              </Typography>
-              <Typography sx={{ fontSize: 13.5, color: skin.muted }}>
-                {held.somethingHidden ? 'مصاريف الشهر اللي تشوفها' : 'مصاريف الشهر'}
-              </Typography>
-              {held.somethingHidden && <HiddenNote />}
-              {loading && rows.length === 0 ? (
-                <Box sx={{ display: 'flex', justifyContent: 'center', py: '32px' }}>
-                  <CircularProgress data-testid="expense-loading" sx={{ color: skin.accent }} />
-                </Box>
-              ) : rows.length === 0 ? (
-                <Typography
-                  data-testid="expense-empty"
-                  sx={{ py: '40px', textAlign: 'center', fontSize: 14, color: skin.muted }}
-                >
-                  ما تسجل حتى مصروف الشهر هذا.
-                </Typography>
-              ) : (
-                <Box sx={{ mt: '12px' }}>
-                  {rows.map((row) => (
-                    <ExpenseLine key={row.id} row={row} />
-                  ))}
-                </Box>
-              )}
-            </>
-          )}
-        </Box>
-      </PullList>
-      <Fab
-        variant="extended"
-        color="primary"
-        data-testid="expense-add"
-        onClick={() => void add()}
-        sx={{ position: 'fixed', bottom: 20, insetInlineEnd: 20, gap: '6px', fontWeight: 700 }}
-      >
-        <AddIcon />
-        مصروف جديد
-      </Fab>
-    </Box>
+    <MonthPage
+      title="المصاريف"
+      keyPrefix="expense"
+      label={held.label}
+      total={held.total}
+      caption={held.somethingHidden ? 'مصاريف الشهر اللي تشوفها' : 'مصاريف الشهر'}
+      note={held.somethingHidden && <HiddenNote />}
+      problem={problem}
+      loading={loading}
+      lines={rows.map((row) => <ExpenseLine key={row.id} row={row} />)}
+      emptyText="ما تسجل حتى مصروف الشهر هذا."
+      addText="مصروف جديد"
+      onAdd={() => void add()}
+      onPull={() => void load()}
+      onBack={() => route.back()}
+    />
   );
 }

@@ -1,7 +1,4 @@
-import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Catalogue } from '../db/catalogue.ts';
@@ -11,13 +8,10 @@ import type { Session } from '../session.ts';
 import { useRoom } from '../theme.ts';
 import { dayOf, flag, isObject, list, text, textOrNull, whole } from './expenses_screen.tsx';
 import { type Payee, PaySheet } from './money_sheets.tsx';
-import { BackButton } from './widgets/back_button.tsx';
+import { MonthPage } from './month_page.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
 import { problemOf } from './widgets/noting.ts';
-import { Problem } from './widgets/pieces.tsx';
-import { PullList } from './widgets/pull.tsx';
-import { RoomBar } from './widgets/room_bar.tsx';
 
 // What each member of staff was paid this month. A salary is an expense the owner
 // alone sees, so the totals here come from the server's payroll read, and the people
@@ -120,7 +114,6 @@ export interface PayrollScreenProps {
 const NOBODY: Payroll = { label: '', total: 0, people: [] };
 
 export function PayrollScreen({ session, catalogue, nav, route }: PayrollScreenProps): ReactNode {
-  const skin = useRoom();
   const shown = useMounted();
   const [loading, setLoading] = useState(true);
   const [problem, setProblem] = useState<string | null>(null);
@@ -171,55 +164,21 @@ export function PayrollScreen({ session, catalogue, nav, route }: PayrollScreenP
 
   const { people } = payroll;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: skin.ground }}>
-      <RoomBar title="الرواتب" leading={<BackButton onBack={() => route.back()} />} />
-      <PullList onPull={() => void load()} loading={loading && people.length > 0} testId="payroll-list">
-        <Box sx={{ px: '16px', pt: '12px', pb: '96px' }}>
-          {problem !== null ? (
-            <Problem message={problem} testId="payroll-problem" />
-          ) : (
-            <>
-              <Typography sx={{ fontSize: 13.5, color: skin.muted }}>{payroll.label}</Typography>
-              <Typography
-                data-testid="payroll-total"
-                sx={{ fontSize: 30, fontWeight: 800, color: skin.danger, mt: '4px' }}
-              >
-                {money(payroll.total)}
-              </Typography>
-              <Typography sx={{ fontSize: 13.5, color: skin.muted }}>رواتب الشهر</Typography>
-              {loading && people.length === 0 ? (
-                <Box sx={{ display: 'flex', justifyContent: 'center', py: '32px' }}>
-                  <CircularProgress data-testid="payroll-loading" sx={{ color: skin.accent }} />
-                </Box>
-              ) : people.length === 0 ? (
-                <Typography
-                  data-testid="payroll-empty"
-                  sx={{ py: '40px', textAlign: 'center', fontSize: 14, color: skin.muted }}
-                >
-                  ما تسجل حتى راتب الشهر هذا.
-                </Typography>
-              ) : (
-                <Box sx={{ mt: '12px' }}>
-                  {people.map((person) => (
-                    <PersonLine key={person.userId} person={person} />
-                  ))}
-                </Box>
-              )}
-            </>
-          )}
-        </Box>
-      </PullList>
-      <Fab
-        variant="extended"
-        color="primary"
-        data-testid="payroll-add"
-        disabled={staff.length === 0}
-        onClick={() => void pay()}
-        sx={{ position: 'fixed', bottom: 20, insetInlineEnd: 20, gap: '6px', fontWeight: 700 }}
-      >
-        <AddIcon />
-        سجّل راتب
-      </Fab>
-    </Box>
+    <MonthPage
+      title="الرواتب"
+      keyPrefix="payroll"
+      label={payroll.label}
+      total={payroll.total}
+      caption="رواتب الشهر"
+      problem={problem}
+      loading={loading}
+      lines={people.map((person) => <PersonLine key={person.userId} person={person} />)}
+      emptyText="ما تسجل حتى راتب الشهر هذا."
+      addText="سجّل راتب"
+      addDisabled={staff.length === 0}
+      onAdd={() => void pay()}
+      onPull={() => void load()}
+      onBack={() => route.back()}
+    />
   );
 }
