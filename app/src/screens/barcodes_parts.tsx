@@ -1,10 +1,8 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
 import type { JsonObject } from '../api.ts';
@@ -19,7 +17,7 @@ import type { Ask } from './widgets/dialogs.tsx';
 import { latinInput } from './widgets/fields.tsx';
 import type { Nav, Route } from './widgets/nav.ts';
 import { problemOf } from './widgets/noting.ts';
-import { BusyButton, Problem } from './widgets/pieces.tsx';
+import { BusyButton, Problem, TipButton } from './widgets/pieces.tsx';
 
 // The pieces of the barcodes screen: the code record as the server sends it, the rules
 // of who may change codes and how a variant is titled, one code's line, and the sheet
@@ -132,27 +130,13 @@ export function CodeLine({
           {code.ours ? 'من عندنا' : 'من المورّد'}
         </Typography>
       </Box>
-      <Tooltip title="انسخ">
-        <IconButton
-          data-testid={`copy-${code.id}`}
-          aria-label="انسخ"
-          onClick={onCopy}
-          sx={{ color: normalSkin.muted }}
-        >
-          <ContentCopyIcon sx={{ fontSize: 20 }} />
-        </IconButton>
-      </Tooltip>
+      <TipButton tip="انسخ" testId={`copy-${code.id}`} onClick={onCopy} colour={normalSkin.muted}>
+        <ContentCopyIcon sx={{ fontSize: 20 }} />
+      </TipButton>
       {mayChange && (
-        <Tooltip title="شيله">
-          <IconButton
-            data-testid={`retire-${code.id}`}
-            aria-label="شيله"
-            onClick={onRetire}
-            sx={{ color: normalSkin.danger }}
-          >
-            <DeleteOutlineIcon sx={{ fontSize: 21 }} />
-          </IconButton>
-        </Tooltip>
+        <TipButton tip="شيله" testId={`retire-${code.id}`} onClick={onRetire} colour={normalSkin.danger}>
+          <DeleteOutlineIcon sx={{ fontSize: 21 }} />
+        </TipButton>
       )}
     </Box>
   );

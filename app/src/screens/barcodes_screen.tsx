@@ -3,9 +3,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Catalogue } from '../db/catalogue.ts';
@@ -31,7 +29,7 @@ import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
 import { noting, problemOf } from './widgets/noting.ts';
-import { Panel, Problem } from './widgets/pieces.tsx';
+import { Panel, Problem, TipButton } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 
 // The barcodes of one item, variant by variant. Everything is read from and changed on
@@ -263,16 +261,9 @@ export function BarcodesScreen({
         leading={<BackButton onBack={() => route.back()} />}
         actions={
           hasOurs && (
-            <Tooltip title="اطبع ملصقات">
-              <IconButton
-                data-testid="labels-open"
-                aria-label="اطبع ملصقات"
-                onClick={() => void openLabels()}
-                sx={{ color: normalSkin.ink }}
-              >
-                <PrintOutlinedIcon />
-              </IconButton>
-            </Tooltip>
+            <TipButton tip="اطبع ملصقات" testId="labels-open" onClick={() => void openLabels()}>
+              <PrintOutlinedIcon />
+            </TipButton>
           )
         }
       />

@@ -2,8 +2,6 @@ import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Catalogue } from '../db/catalogue.ts';
@@ -16,7 +14,7 @@ import type { Ask } from './widgets/dialogs.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
 import { noting, problemOf } from './widgets/noting.ts';
-import { Chip1, Heading, Problem } from './widgets/pieces.tsx';
+import { Chip1, Heading, Problem, TipButton } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 
 // Discount campaigns: a fixed amount off every piece of one item until it is ended.
@@ -245,16 +243,9 @@ export function CampaignsScreen({ session, catalogue, nav, route }: CampaignsScr
         leading={<BackButton onBack={() => route.back()} />}
         actions={
           mayChange && (
-            <Tooltip title="تخفيض جديد">
-              <IconButton
-                data-testid="campaign-add"
-                aria-label="تخفيض جديد"
-                onClick={() => void start()}
-                sx={{ color: normalSkin.ink }}
-              >
-                <AddIcon />
-              </IconButton>
-            </Tooltip>
+            <TipButton tip="تخفيض جديد" testId="campaign-add" onClick={() => void start()}>
+              <AddIcon />
+            </TipButton>
           )
         }
       />

@@ -12,7 +12,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ChangeEvent, type KeyboardEvent, type ReactNode, useState } from 'react';
 import type { CartLine, Delivery } from '../cart.ts';
@@ -21,7 +20,7 @@ import { normalSkin } from '../theme.ts';
 import { NO } from './widgets/dialogs.tsx';
 import { admitTyped } from './widgets/fields.tsx';
 import type { Route } from './widgets/nav.ts';
-import { Panel } from './widgets/pieces.tsx';
+import { Panel, TipButton } from './widgets/pieces.tsx';
 
 // The pieces of the cart screen: one panel per cart line, its small square buttons,
 // the payment chips, the delivery details and the question asked before a cart is parked.
@@ -148,19 +147,15 @@ export function Line({ line, cap, onQty, onDiscount, onDrop, locked }: LineProps
             <Typography sx={{ fontSize: 12.5, color: normalSkin.muted }}>{variant}</Typography>
           )}
         </Box>
-        <Tooltip title="شيله">
-          <span>
-            <IconButton
-              data-testid={`drop-${id}`}
-              aria-label="شيله"
-              disabled={locked}
-              onClick={onDrop}
-              sx={{ color: normalSkin.muted }}
-            >
-              <CloseIcon sx={{ fontSize: 19 }} />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <TipButton
+          tip="شيله"
+          testId={`drop-${id}`}
+          onClick={onDrop}
+          colour={normalSkin.muted}
+          disabled={locked}
+        >
+          <CloseIcon sx={{ fontSize: 19 }} />
+        </TipButton>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mt: '6px' }}>
         <Tiny

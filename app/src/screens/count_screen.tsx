@@ -3,10 +3,8 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type JsonObject, ServerSaidNo } from '../api.ts';
@@ -32,7 +30,7 @@ import type { Ask } from './widgets/dialogs.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
 import { APP_FAULT, noting } from './widgets/noting.ts';
-import { BusyButton, Chip1, Problem } from './widgets/pieces.tsx';
+import { BusyButton, Chip1, Problem, TipButton } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 
 // The stock count: walk the shop, count every variant by scanning or by hand, then
@@ -323,20 +321,17 @@ export function CountScreen({ session, catalogue, sales, nav, route }: CountScre
         title="الجرد"
         leading={<BackButton onBack={() => route.back()} />}
         actions={
-          <Tooltip title={hideTip}>
-            <IconButton
-              data-testid="count-hide-done"
-              aria-label={hideTip}
-              aria-pressed={hideCounted}
-              onClick={() => {
-                hideNow.current = !hideCounted;
-                setHideCounted(!hideCounted);
-              }}
-              sx={{ color: normalSkin.ink }}
-            >
-              {hideCounted ? <VisibilityOffIcon /> : <VisibilityIcon />}
-            </IconButton>
-          </Tooltip>
+          <TipButton
+            tip={hideTip}
+            testId="count-hide-done"
+            onClick={() => {
+              hideNow.current = !hideCounted;
+              setHideCounted(!hideCounted);
+            }}
+            pressed={hideCounted}
+          >
+            {hideCounted ? <VisibilityOffIcon /> : <VisibilityIcon />}
+          </TipButton>
         }
       />
       {loading ? (

@@ -9,7 +9,6 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type JsonObject, ServerSaidNo } from '../api.ts';
@@ -28,6 +27,7 @@ import { offerBeforeSwitch } from './saved_sales_parts.tsx';
 import { filterShelf, ShelfGrid } from './shelf.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import { APP_FAULT } from './widgets/noting.ts';
+import { TipButton } from './widgets/pieces.tsx';
 
 export const STRAYED_NOTE = 'في خلل في التطبيق، مش منك. بلّغنا. (بيانات محل ثاني كانت لسه في التليفون)';
 export const UNKNOWN_CODE = 'الباركود هذا مش مسجل. افتح الصنف وسجّله عليه.';
@@ -317,41 +317,23 @@ export function HomeScreen(props: HomeScreenProps) {
           )}
         </Box>
         {rank >= 2 && screens.newItem && (
-          <Tooltip title="صنف جديد">
-            <IconButton
-              data-testid="new-item"
-              aria-label="صنف جديد"
-              onClick={() => void ways.newItem()}
-              sx={{ color: normalSkin.ink }}
-            >
-              <AddIcon />
-            </IconButton>
-          </Tooltip>
+          <TipButton tip="صنف جديد" testId="new-item" onClick={() => void ways.newItem()}>
+            <AddIcon />
+          </TipButton>
         )}
-        <Tooltip title="حدّث الرف">
-          {/* A disabled button takes no pointer events; the span lets the tooltip still follow. */}
-          <span>
-            <IconButton
-              data-testid="refresh"
-              aria-label="حدّث الرف"
-              disabled={loading}
-              onClick={refreshNow}
-              sx={{ color: normalSkin.ink }}
-            >
-              {loading ? (
-                <CircularProgress
-                  data-testid="refresh-ring"
-                  size={20}
-                  // The ring's stroke is given in a 44-unit box: 2.4 of 20 is 5.28 of 44.
-                  thickness={(2.4 * 44) / 20}
-                  sx={{ color: normalSkin.muted }}
-                />
-              ) : (
-                <RefreshIcon />
-              )}
-            </IconButton>
-          </span>
-        </Tooltip>
+        <TipButton tip="حدّث الرف" testId="refresh" onClick={refreshNow} disabled={loading}>
+          {loading ? (
+            <CircularProgress
+              data-testid="refresh-ring"
+              size={20}
+              // The ring's stroke is given in a 44-unit box: 2.4 of 20 is 5.28 of 44.
+              thickness={(2.4 * 44) / 20}
+              sx={{ color: normalSkin.muted }}
+            />
+          ) : (
+            <RefreshIcon />
+          )}
+        </TipButton>
         <HomeMenu rank={rank} screens={screens} onChose={(entry) => void ways.chose(entry)} />
       </Box>
       <Box sx={{ px: '16px', pb: '6px' }}>

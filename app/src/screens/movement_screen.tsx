@@ -1,8 +1,6 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Catalogue } from '../db/catalogue.ts';
@@ -24,7 +22,7 @@ import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
 import { APP_FAULT, problemOf } from './widgets/noting.ts';
-import { Problem } from './widgets/pieces.tsx';
+import { Problem, TipButton } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 
 export interface MovementScreenProps {
@@ -121,20 +119,9 @@ export function MovementScreen({ session, catalogue, route }: MovementScreenProp
         title="الحركة"
         leading={<BackButton onBack={() => route.back()} />}
         actions={
-          <Tooltip title="حدّث">
-            {/* A disabled button takes no pointer events; the span lets the tooltip still follow. */}
-            <span>
-              <IconButton
-                data-testid="movement-refresh"
-                aria-label="حدّث"
-                disabled={loading}
-                onClick={() => void readServer()}
-                sx={{ color: normalSkin.ink }}
-              >
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <TipButton tip="حدّث" testId="movement-refresh" onClick={() => void readServer()} disabled={loading}>
+            <RefreshIcon />
+          </TipButton>
         }
       />
       {loading ? (

@@ -4,8 +4,6 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Catalogue, ShelfEntry } from '../db/catalogue.ts';
@@ -19,7 +17,7 @@ import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
 import { problemOf } from './widgets/noting.ts';
-import { Heading } from './widgets/pieces.tsx';
+import { Heading, TipButton } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 
 // The card of one shelf item: what the device knows of it (price, tags, stock per
@@ -363,16 +361,9 @@ export function ProductCard({ entry, session, catalogue, nav, route }: ProductCa
         leading={<BackButton onBack={() => route.back()} />}
         actions={
           editing && (
-            <Tooltip title="تعديل">
-              <IconButton
-                data-testid="card-edit"
-                aria-label="تعديل"
-                onClick={() => void edit()}
-                sx={{ color: skin.muted }}
-              >
-                <EditOutlined sx={{ fontSize: 20 }} />
-              </IconButton>
-            </Tooltip>
+            <TipButton tip="تعديل" testId="card-edit" onClick={() => void edit()} colour={skin.muted}>
+              <EditOutlined sx={{ fontSize: 20 }} />
+            </TipButton>
           )
         }
       />

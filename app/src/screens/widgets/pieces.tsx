@@ -2,7 +2,9 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { chipColour, figureColour, normalSkin, type Skin, type Tone, useRoom } from '../../theme.ts';
@@ -251,4 +253,41 @@ export function BusyButton({
       {busy ? <ButtonSpinner colour={danger ? ON_DANGER : undefined} /> : text}
     </Button>
   );
+}
+
+/**
+ * An icon button named by its tooltip (the same words are its label for a screen
+ * reader). One that can be disabled sits in a span: a disabled button takes no pointer
+ * events, and the span lets the tooltip still follow.
+ */
+export function TipButton({
+  tip,
+  testId,
+  onClick,
+  colour = normalSkin.ink,
+  disabled,
+  pressed,
+  children,
+}: {
+  tip: string;
+  testId?: string;
+  onClick: () => void;
+  colour?: string;
+  disabled?: boolean;
+  pressed?: boolean;
+  children: ReactNode;
+}): ReactNode {
+  const button = (
+    <IconButton
+      data-testid={testId}
+      aria-label={tip}
+      aria-pressed={pressed}
+      disabled={disabled}
+      onClick={onClick}
+      sx={{ color: colour }}
+    >
+      {children}
+    </IconButton>
+  );
+  return <Tooltip title={tip}>{disabled === undefined ? button : <span>{button}</span>}</Tooltip>;
 }
