@@ -7,7 +7,7 @@ import { type Cell, csvFile, dinars } from './csv.ts';
 import { whole } from './expenses.ts';
 import { STATUS_AR } from './orders.ts';
 import type { Period } from './periods.ts';
-import { CHANNEL_AR, salesReport } from './reports.ts';
+import { CHANNEL_AR, ordersIn, salesReport } from './reports.ts';
 import { pullShelf } from './shelf.ts';
 
 // The owner's files: the orders of a period, the stock of every piece, and the report
@@ -56,14 +56,6 @@ export const ORDERS_HEADER: readonly string[] = [
   'البضاعة',
 ];
 
-function periodOrders(db: Kysely<Tables>, shopId: string, period: Period) {
-  return db
-    .selectFrom('orders')
-    .where('orders.shop_id', '=', shopId)
-    .where('orders.created_at', '>=', period.from)
-    .where('orders.created_at', '<', period.until);
-}
-
 /** "تيشيرت قطن أسود L ×2": a line as the owner reads it, colour and size only when it has them. */
 function pieceText(line: { name: string; colour: string; size: string; qty: number }): string {
   const named = [line.name, line.colour, line.size].filter((part) => part !== '').join(' ');
@@ -72,7 +64,7 @@ function pieceText(line: { name: string; colour: string; size: string; qty: numb
 
 /** One row per order made in the period, oldest first, with what it sold, cost and took in. */
 export async function ordersCsv(db: Kysely<Tables>, shopId: string, period: Period): Promise<string> {
-  const orders = await periodOrders(db, shopId, period)
+  const orders = await ordersIn(db, shopId, period)
     .innerJoin('users', 'users.id', 'orders.created_by')
     .select([
       'orders.id as id',
@@ -96,7 +88,7 @@ export async function ordersCsv(db: Kysely<Tables>, shopId: string, period: Peri
     .orderBy('orders.created_at')
     .orderBy('orders.id')
     .execute();
-  const lines = await periodOrders(db, shopId, period)
+  const lines = await ordersIn(db, shopId, period)
     .innerJoin('order_lines', 'order_lines.order_id', 'orders.id')
     .select([
       'order_lines.order_id as order_id',
@@ -109,7 +101,7 @@ export async function ordersCsv(db: Kysely<Tables>, shopId: string, period: Peri
     .orderBy('order_lines.order_id')
     .orderBy('order_lines.position')
     .execute();
-  const payments = await periodOrders(db, shopId, period)
+  const payments = await ordersIn(db, shopId, period)
     .innerJoin('order_payments', 'order_payments.order_id', 'orders.id')
     .select((eb) => [
       'order_payments.order_id as order_id',

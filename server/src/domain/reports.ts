@@ -65,7 +65,8 @@ function largestFirst(lines: BreakdownLine[]): BreakdownLine[] {
   );
 }
 
-function ordersIn(db: Kysely<Tables>, shopId: string, period: Period) {
+/** The shop's orders made in the period, for a query to go on with. */
+export function ordersIn(db: Kysely<Tables>, shopId: string, period: Period) {
   return db
     .selectFrom('orders')
     .where('orders.shop_id', '=', shopId)
