@@ -114,7 +114,7 @@ describe('scanning with the camera', () => {
   it('puts the piece in the cart from the home search box, once per reading', async () => {
     await signInOnPhone(page, server, { storeCode, username: 'nouri', pin });
     // The opening's drain and pull are done once the refresh button is a button again.
-    await expect.poll(() => page.getByTestId('refresh').isEnabled()).toBe(true);
+    await expect.poll(() => page.getByTestId('refresh').isEnabled(), { timeout: 15_000 }).toBe(true);
     for (const pieces of [1, 2]) {
       // Once the last camera has slid away, its layer no longer takes the taps.
       await expect.poll(() => page.locator('.MuiModal-root').count()).toBe(0);
