@@ -181,7 +181,7 @@ describe('what a row shows', () => {
 });
 
 describe('sharing with the server', () => {
-  it('sends each unshared cart with its id as the key, marks it shared, and stops at the first refusal', async () => {
+  it('sends each unshared cart with its id as the key, marks it shared, and goes on past a cart refused', async () => {
     const catalogue = await fresh();
     await park(catalogue, 'p0', [jeans], 'قديمة');
     await catalogue.parkShared('p0');
@@ -189,31 +189,44 @@ describe('sharing with the server', () => {
     await park(catalogue, 'p2', [jeans]);
     await park(catalogue, 'p3', [jeans]);
     harness.shop.on('POST', '/held', (call) =>
-      (call.body as { held_id: string }).held_id === 'p2'
-        ? refused(409, 'السيرفر رفضها.', 'HELD_REFUSED')
+      (call.body as { held_id: string }).held_id === 'p1'
+        ? refused(409, 'الطلب هذا وصل قبل بتفاصيل غير هذي.', 'IDEMPOTENCY_KEY_REUSED')
         : { body: { ok: true } },
     );
     await open(catalogue);
     await settled(catalogue);
 
-    expect(heldIds()).toEqual(['p1', 'p2']);
-    const [first] = harness.shop.callsTo('POST', '/held');
+    expect(heldIds()).toEqual(['p1', 'p2', 'p3']);
+    const [first, second] = harness.shop.callsTo('POST', '/held');
     expect(JSON.stringify(first?.body)).toBe(
       '{"held_id":"p1","payload":{"label":"أحمد","lines":[{"variant_id":"v-shirt-l","item_id":"i-v-shirt-l",' +
         '"name":"قميص","colour":"أسود","size":"L","unit_price":12500,"qty":2,"discount":500}]}}',
     );
     expect(first?.headers['idempotency-key']).toBe('p1');
-    expect(await sharedFlags(catalogue)).toEqual({ p0: true, p1: true, p2: false, p3: false });
+    expect(second?.headers['idempotency-key']).toBe('p2');
+    expect(await sharedFlags(catalogue)).toEqual({ p0: true, p1: false, p2: true, p3: true });
     // Read again after sharing: only the carts still on this phone alone carry the note.
-    await waitFor(() => expect(row('p1').textContent).not.toContain(ONLY_HERE));
+    await waitFor(() => expect(row('p2').textContent).not.toContain(ONLY_HERE));
     expect(row('p0').textContent).not.toContain(ONLY_HERE);
-    expect(row('p2').textContent).toContain(ONLY_HERE);
-    expect(row('p3').textContent).toContain(ONLY_HERE);
+    expect(row('p1').textContent).toContain(ONLY_HERE);
+    expect(row('p3').textContent).not.toContain(ONLY_HERE);
     expect(screen.queryByTestId('problem')).toBeNull();
   });
 
+  it('stops sharing once the server no longer takes this sign-in: every cart would be refused alike', async () => {
+    const catalogue = await fresh();
+    await park(catalogue, 'p1', [shirt]);
+    await park(catalogue, 'p2', [jeans]);
+    harness.shop.on('POST', '/held', refused(401, 'خرجت من الحساب. ادخل من جديد.', 'SIGNED_OUT'));
+    await open(catalogue);
+    await settled(catalogue);
+
+    expect(heldIds()).toEqual(['p1']);
+    expect(await sharedFlags(catalogue)).toEqual({ p1: false, p2: false });
+  });
+
   it.each([
-    { how: 'refusing', unreachable: false, tries: 1 },
+    { how: 'refusing', unreachable: false, tries: 2 },
     { how: 'unreachable', unreachable: true, tries: 0 },
   ])(
     'opened with the server $how, lists every cart with its note and keeps them unshared',

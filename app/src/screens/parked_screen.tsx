@@ -185,6 +185,11 @@ export interface ParkedScreenProps {
   route: Route<boolean>;
 }
 
+/** A failed share that every cart after it would meet too: no answer from the server, or signed out there. */
+function endsSharing(error: ServerSaidNo): boolean {
+  return error.status === null || error.status === 401;
+}
+
 /** One share request on its way, so a release of the same cart can wait to learn how it ended. */
 interface Sending {
   id: string;
@@ -229,7 +234,12 @@ export function ParkedScreen({ session, catalogue, cart, nav, route }: ParkedScr
     }
   };
 
-  /** Shares each unshared cart in turn; the first refusal (or no network) ends it quietly until the next opening. */
+  /**
+   * Shares each unshared cart in turn. A cart the server refuses stays unshared until
+   * the next opening and the carts after it are still tried; only a server not heard
+   * from at all (no network, no reply it could read) or one that no longer takes this
+   * sign-in ends sharing, quietly, since every cart would fare the same.
+   */
   const share = async () => {
     for (const data of await catalogue.parkedUnshared()) {
       if (!shown()) return;
@@ -247,8 +257,8 @@ export function ParkedScreen({ session, catalogue, cart, nav, route }: ParkedScr
         sharedNow.current.add(data.id);
         await catalogue.parkShared(data.id);
       } catch (error) {
-        if (error instanceof ServerSaidNo) return;
-        throw error;
+        if (!(error instanceof ServerSaidNo)) throw error;
+        if (endsSharing(error)) return;
       } finally {
         sending.current = null;
         finished();

@@ -20,6 +20,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 1000');
+// As the server's own connection (open.ts): every connection to the file syncs as fully.
+db.pragma('synchronous = FULL');
 const timer = setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
@@ -27,7 +29,11 @@ const timer = setInterval(() => {
     // Busy or closing: the log simply waits for the next round.
   }
 }, workerData.everyMs);
-parentPort.once('message', () => {
+parentPort.on('message', (message) => {
+  if (message === 'synchronous') {
+    parentPort.postMessage({ synchronous: db.pragma('synchronous', { simple: true }) });
+    return;
+  }
   clearInterval(timer);
   db.close();
   parentPort.close();
@@ -35,8 +41,19 @@ parentPort.once('message', () => {
 `;
 
 export interface Checkpointer {
+  /** The worker connection's PRAGMA synchronous (2 is FULL). */
+  synchronous(): Promise<number>;
   /** Stops the worker after its current checkpoint; later calls do nothing. */
   stop(): Promise<void>;
+}
+
+function isSynchronousReply(message: unknown): message is { synchronous: number } {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    'synchronous' in message &&
+    typeof message.synchronous === 'number'
+  );
 }
 
 export function startCheckpointer(file: string): Checkpointer {
@@ -48,7 +65,39 @@ export function startCheckpointer(file: string): Checkpointer {
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   let stopping: Promise<void> | null = null;
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
   return {
+    synchronous() {
+      return new Promise<number>((resolve, reject) => {
+        if (gone || stopping !== null) {
+          reject(new Error('the checkpointer has stopped'));
+          return;
+        }
+        const answered = (message: unknown) => {
+          if (!isSynchronousReply(message)) return;
+          settle();
+          resolve(message.synchronous);
+        };
+        const ended = () => {
+          settle();
+          reject(new Error('the checkpointer ended before it answered'));
+        };
+        const settle = () => {
+          worker.off('message', answered);
+          worker.off('exit', ended);
+          // A stop under way holds the worker alive itself until it has closed.
+          if (stopping === null) worker.unref();
+        };
+        // Kept alive while the answer is on its way.
+        worker.ref();
+        worker.on('message', answered);
+        worker.once('exit', ended);
+        worker.postMessage('synchronous');
+      });
+    },
     stop() {
       stopping ??= (async () => {
         // Held alive until it has closed its connection, so the file is left whole.

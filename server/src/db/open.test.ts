@@ -11,6 +11,20 @@ beforeAll(async () => {
 });
 afterAll(() => made.close());
 
+describe.runIf(testDialect() === 'sqlite')('the embedded database', () => {
+  it('waits for the disk at every commit on every connection it holds, the checkpointer’s too', async () => {
+    // 2 is FULL: in WAL mode, NORMAL (1) would leave the last commits to the next checkpoint.
+    expect(await made.database.sqliteSynchronous()).toEqual(
+      new Map([
+        ['server', 2],
+        ['checkpointer', 2],
+      ]),
+    );
+    const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(made.database.db);
+    expect(mode.rows[0]?.journal_mode).toBe('wal');
+  });
+});
+
 describe.runIf(testDialect() === 'sqlite')('transactions on the embedded database', () => {
   it('take the write lock when they begin, so a second process waits instead of failing later', async () => {
     const other = new SqliteDatabase(join(made.config.dataDir, SQLITE_FILE));

@@ -34,6 +34,11 @@ export interface Database {
   readonly dialect: DialectName;
   /** Prepared statements past Kysely, for the outbox's transactions (direct.ts). */
   readonly direct: DirectDatabase;
+  /**
+   * PRAGMA synchronous of every connection the server holds to the embedded file, by
+   * name (2 is FULL); none on PostgreSQL, whose durability is the database server's.
+   */
+  sqliteSynchronous(): Promise<ReadonlyMap<string, number>>;
   /** Closes every connection; later calls do nothing. */
   close(): Promise<void>;
 }
@@ -102,6 +107,7 @@ class TransactionalSqliteDialect extends SqliteDialect {
 interface Opened {
   readonly db: Kysely<Tables>;
   readonly direct: DirectDatabase;
+  readonly sqliteSynchronous: () => Promise<ReadonlyMap<string, number>>;
   readonly close: () => Promise<void>;
 }
 
@@ -118,9 +124,12 @@ function openSqlite(dataDir: string): Opened {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // WAL with NORMAL stays consistent after a crash; at worst the last commits before a
-  // power cut are lost, never half-applied.
-  sqlite.pragma('synchronous = NORMAL');
+  // A reply that a change was taken goes out after its commit: in WAL mode only FULL
+  // waits for the log to reach the disk at every commit (NORMAL leaves the last commits
+  // to the next checkpoint, and a power cut before it loses sales the phones were told
+  // were applied). The outbox commits up to 64 sales at once (direct-sqlite.ts), which
+  // is what keeps that wait affordable.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   // A savepoint keeps the pages it changes in a sub-journal, a temporary file unless
   // temporaries live in memory; a batch of sales takes a savepoint per sale.
@@ -134,6 +143,14 @@ function openSqlite(dataDir: string): Opened {
   return {
     db,
     direct: sqliteDirect(db, statements),
+    sqliteSynchronous: async () => {
+      const own = sqlite.pragma('synchronous', { simple: true });
+      if (typeof own !== 'number') throw new Error('PRAGMA synchronous answered no number');
+      return new Map([
+        ['server', own],
+        ['checkpointer', await checkpointer.synchronous()],
+      ]);
+    },
     close: async () => {
       await checkpointer.stop();
       await db.destroy();
@@ -167,6 +184,7 @@ function openPostgres(databaseUrl: string): Opened {
   return {
     db,
     direct,
+    sqliteSynchronous: async () => new Map(),
     close: async () => {
       await Promise.all([direct.close(), db.destroy()]);
     },
@@ -182,6 +200,7 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
     db: opened.db,
     dialect,
     direct: opened.direct,
+    sqliteSynchronous: opened.sqliteSynchronous,
     close() {
       closing ??= opened.close();
       return closing;

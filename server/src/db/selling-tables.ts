@@ -151,7 +151,10 @@ export interface OrdersTable {
   refunded: number;
   created_at: string;
   received_at: string;
+  /** Who made the sale: the person the phone named, when one of the shop, else the sender. */
   created_by: string;
+  /** Who sent it: the signed-in person whose request brought it. */
+  sent_by: string | null;
 }
 
 export interface OrderLinesTable {

@@ -50,13 +50,24 @@ export async function holdCart(
     })
     .onConflict((conflict) => conflict.columns(['shop_id', 'held_id']).doNothing())
     .execute();
+  const kept = await keptCart(db, caller.shopId, heldId);
+  if (kept === null) throw new Error('a held cart just kept cannot be read back');
+  return kept;
+}
+
+/** The shop's cart kept under that id, as first kept; null when there is none. */
+export async function keptCart(
+  db: Kysely<Tables>,
+  shopId: string,
+  heldId: string,
+): Promise<HeldReply | null> {
   const kept = await db
     .selectFrom('held_carts')
     .select(['held_id', 'created_at'])
-    .where('shop_id', '=', caller.shopId)
+    .where('shop_id', '=', shopId)
     .where('held_id', '=', heldId)
-    .executeTakeFirstOrThrow();
-  return { held_id: kept.held_id, created_at: kept.created_at };
+    .executeTakeFirst();
+  return kept === undefined ? null : { held_id: kept.held_id, created_at: kept.created_at };
 }
 
 /**

@@ -1,17 +1,17 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from '../db/tables.ts';
 
-// The notices the shop's managers look at: discounts over the cap and payments that
-// did not match (from the outbox), and proposed prices waiting for the owner. A notice
-// that has been dealt with (a proposed price approved) leaves the list; the others
-// stay, newest first, as a record of what happened.
+// The notices the shop's managers look at: discounts over the cap, payments that did
+// not match and customer details cut to be kept (from the outbox), and proposed prices
+// waiting for the owner. A notice that has been dealt with (a proposed price approved)
+// leaves the list; the others stay, newest first, as a record of what happened.
 
 /** The newest notices listed; older ones stay kept. */
 export const NOTICES_LISTED = 200;
 
 export interface NoticeReply {
   id: string;
-  /** "DISCOUNT_OVER_CAP", "PAYMENT_MISMATCH" or "PRICE_PROPOSED". */
+  /** "DISCOUNT_OVER_CAP", "PAYMENT_MISMATCH", "CUSTOMER_DETAILS_CUT" or "PRICE_PROPOSED". */
   type: string;
   message_ar: string;
   /** "order" or "batch". */

@@ -6,9 +6,10 @@ import { isoAt } from './clock.ts';
 import { laterId } from './ordered-ids.ts';
 
 // Notices are what the shop's managers should look at: a discount above the cap, a
-// sale whose payments do not match its prices, a proposed price waiting for approval.
+// sale whose payments do not match its prices, a sale whose customer details had to be
+// cut or cleaned to be kept, a proposed price waiting for approval.
 
-export type NoticeKind = 'DISCOUNT_OVER_CAP' | 'PAYMENT_MISMATCH' | 'PRICE_PROPOSED';
+export type NoticeKind = 'DISCOUNT_OVER_CAP' | 'PAYMENT_MISMATCH' | 'CUSTOMER_DETAILS_CUT' | 'PRICE_PROPOSED';
 
 /** The words every over-cap notice starts with. */
 export const OVER_CAP_AR = 'تخفيض فوق الحد';

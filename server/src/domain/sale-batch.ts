@@ -7,8 +7,9 @@ import { discountCapOf } from './shop-settings.ts';
 
 // What a batch of sales needs, read once for the whole batch instead of once per sale:
 // the pieces the sales name, their prices over time, the shop's discount cap, which
-// operations were taken before, and the stock and batches the sales will move
-// (sale-state.ts). Each sale is still written in its own transaction.
+// operations were taken before, which of the sellers they name are people of the
+// shop, and the stock and batches the sales will move (sale-state.ts). Each sale is
+// still written in its own transaction.
 //
 // A batch is read the moment it arrives, and every sale in it was made before it was
 // sent, so the prices in force at their times are already known; a price changed
@@ -33,6 +34,12 @@ export interface BatchReading {
   /** The shop's variants the batch names; another shop's are as absent as unknown ones. */
   readonly pieces: ReadonlyMap<string, Piece>;
   readonly prices: PriceBook;
+  /**
+   * The sellers the batch names who are people of the shop, blocked and erased ones
+   * too (they still made those sales; people are never deleted). Anyone else named,
+   * another shop's person included, is as unknown as an id of nobody.
+   */
+  readonly sellers: ReadonlySet<string>;
   /** Counted on as the batch's sales are planned (sale-steps.ts). */
   readonly state: SaleState;
 }
@@ -101,6 +108,24 @@ async function piecesAmong(
   return pieces;
 }
 
+async function sellersAmong(
+  db: Kysely<Tables>,
+  shopId: string,
+  userIds: readonly string[],
+): Promise<Set<string>> {
+  const sellers = new Set<string>();
+  for (const some of chunks(userIds)) {
+    const rows = await db
+      .selectFrom('users')
+      .select('id')
+      .where('shop_id', '=', shopId)
+      .where('id', 'in', some)
+      .execute();
+    for (const row of rows) sellers.add(row.id);
+  }
+  return sellers;
+}
+
 /** Reads, in one snapshot, what the batch's operations need. */
 export async function readBatch(
   db: Kysely<Tables>,
@@ -110,6 +135,9 @@ export async function readBatch(
   const opIds = [...new Set(reads.flatMap((read) => (read.opId === null ? [] : [read.opId])))];
   const variantIds = [
     ...new Set(reads.flatMap((read) => (read.ok ? read.sale.lines.map((line) => line.variantId) : []))),
+  ];
+  const named = [
+    ...new Set(reads.flatMap((read) => (read.ok && read.sale.soldBy !== null ? [read.sale.soldBy] : []))),
   ];
   return db
     .transaction()
@@ -123,7 +151,8 @@ export async function readBatch(
         shopId,
         [...pieces.values()].map((piece) => piece.itemId),
       );
+      const sellers = await sellersAmong(trx, shopId, named);
       const state = await readSaleState(trx, shopId, [...pieces.keys()]);
-      return { cap, taken, pieces, prices, state };
+      return { cap, taken, pieces, prices, sellers, state };
     });
 }

@@ -1,4 +1,5 @@
 import { money } from '@orvek/app/money';
+import { CUSTOMER_FIELD_AR } from './customer-text.ts';
 import { type NewNotice, OVER_CAP_AR } from './notices.ts';
 import type { BatchReading, Piece } from './sale-batch.ts';
 import { type SaleIn, type SaleRefusal, UNKNOWN_VARIANT } from './sale-shape.ts';
@@ -103,9 +104,31 @@ function mismatchNotice(no: string, orderId: string, sale: PricedSale): NewNotic
   };
 }
 
-/** What the owner is told about the sale once it has its number: a discount over the cap, payments that do not add up. */
-export function noticesOf(no: string, orderId: string, sale: PricedSale, cap: number): NewNotice[] {
-  return [overCapNotice(no, orderId, sale, cap), mismatchNotice(no, orderId, sale)].filter(
-    (notice) => notice !== null,
-  );
+function cleanedNotice(no: string, orderId: string, sale: SaleIn): NewNotice | null {
+  if (sale.cleaned.length === 0) return null;
+  const fields = sale.cleaned.map((field) => CUSTOMER_FIELD_AR[field]).join('، ');
+  return {
+    kind: 'CUSTOMER_DETAILS_CUT',
+    messageAr: `البيعة رقم ${no} تسجلت، بس بيانات الزبون (${fields}) كانت طويلة برشا ولا فيها رموز ما تتخزنش، فتسجلت مقصوصة ومنظّفة. راجعها مع الزبون.`,
+    entityType: 'order',
+    entityId: orderId,
+  };
+}
+
+/**
+ * What the owner is told about the sale once it has its number: a discount over the
+ * cap, payments that do not add up, customer details that had to be cut to be kept.
+ */
+export function noticesOf(
+  no: string,
+  orderId: string,
+  sale: SaleIn,
+  priced: PricedSale,
+  cap: number,
+): NewNotice[] {
+  return [
+    overCapNotice(no, orderId, priced, cap),
+    mismatchNotice(no, orderId, priced),
+    cleanedNotice(no, orderId, sale),
+  ].filter((notice) => notice !== null);
 }

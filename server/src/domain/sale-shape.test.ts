@@ -35,7 +35,47 @@ describe('reading an outbox operation', () => {
         city: null,
         area: null,
         address: null,
+        soldBy: null,
+        cleaned: [],
       },
+    });
+  });
+
+  it.each([
+    ['an id', 'U1', 'U1'],
+    ['nothing', undefined, null],
+    ['null', null, null],
+    ['a number', 7, null],
+    ['empty text', '', null],
+    ['text longer than an id', 'U'.repeat(65), null],
+    ['an id with a NUL character', 'U1\u0000', null],
+    ['an object', { id: 'U1' }, null],
+  ])('reads a seller named by %s, and never refuses the sale for it', (_, soldBy, seller) => {
+    const read = readOperation(op(soldBy === undefined ? {} : { sold_by: soldBy }));
+    expect(read.ok && read.sale.soldBy).toBe(seller);
+  });
+
+  it('takes customer details that cannot be kept as they came, cut and cleaned, and says which', () => {
+    const read = readOperation(
+      op({
+        channel: 'SOCIAL',
+        client_name: 'م'.repeat(200),
+        phone: '091\u00002345678',
+        city: 'طرابلس',
+        area: '\u0000\u0001',
+        address: 'قرب\nجامع القدس\u0007',
+      }),
+    );
+    expect(read.ok).toBe(true);
+    if (!read.ok) return;
+    expect(read.sale).toMatchObject({
+      clientName: 'م'.repeat(120),
+      phone: '0912345678',
+      city: 'طرابلس',
+      area: null,
+      // A line break is kept, a bell is nothing.
+      address: 'قرب\nجامع القدس',
+      cleaned: ['client_name', 'phone', 'area', 'address'],
     });
   });
 
@@ -47,7 +87,7 @@ describe('reading an outbox operation', () => {
     ['no sale', { op_id: 'OP1', kind: 'SALE' }, 'OP1', 'MALFORMED'],
     ['an unknown channel', op({ channel: 'SHOP' }), 'OP1', 'MALFORMED'],
     ['a quantity of 1.5', op({ lines: [{ variant_id: 'V1', qty: 1.5, discount: 0 }] }), 'OP1', 'MALFORMED'],
-    ['a NUL character, which cannot be stored', op({ client_name: 'a\u0000b' }), 'OP1', 'MALFORMED'],
+    ['a customer name that is not text', op({ client_name: 12 }), 'OP1', 'MALFORMED'],
     ['no lines', op({ lines: [] }), 'OP1', 'EMPTY_SALE'],
     ['a quantity of 0', op({ lines: [{ variant_id: 'V1', qty: 0, discount: 0 }] }), 'OP1', 'BAD_QTY'],
     ['a quantity of -2', op({ lines: [{ variant_id: 'V1', qty: -2, discount: 0 }] }), 'OP1', 'BAD_QTY'],

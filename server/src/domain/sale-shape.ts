@@ -1,14 +1,18 @@
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { CUSTOMER_LONGEST, type CustomerField, cleanCustomerText } from './customer-text.ts';
 import { MAX_MONEY, MAX_QTY } from './limits.ts';
 import { STORABLE_TEXT } from './words.ts';
 
 // An outbox operation is checked one by one rather than by the request's schema, so
 // that one malformed sale is refused on its own and never holds back the rest of the
 // batch. Only what makes a sale impossible to record refuses it; business rules (a
-// discount over the cap, stock below zero) never do.
+// discount over the cap, stock below zero) never do, and neither does anything a
+// cashier typed: the customer details are cleaned and cut to fit (customer-text.ts),
+// and a seller named wrongly is simply not taken.
 
-const Text = Type.Union([Type.String({ maxLength: 1000, pattern: STORABLE_TEXT }), Type.Null()]);
+/** Any text at all: what cannot be kept of it is dropped when the sale is read. */
+const Text = Type.Union([Type.String(), Type.Null()]);
 const Id = Type.String({ minLength: 1, maxLength: 64, pattern: STORABLE_TEXT });
 
 const SaleLine = Type.Object({
@@ -32,6 +36,8 @@ const Sale = Type.Object({
   city: Type.Optional(Text),
   area: Type.Optional(Text),
   address: Type.Optional(Text),
+  // Read on its own (sellerOf): a seller named wrongly never refuses the sale.
+  sold_by: Type.Optional(Type.Unknown()),
 });
 
 const Head = Type.Object({ op_id: Id });
@@ -62,6 +68,14 @@ export interface SaleIn {
   readonly city: string | null;
   readonly area: string | null;
   readonly address: string | null;
+  /**
+   * The person the phone says made the sale (a sale made signed in without the server
+   * is sent later under whoever signs in next), as named; whether it names someone of
+   * the shop is for the batch to find out.
+   */
+  readonly soldBy: string | null;
+  /** The customer details that had to be cut or cleaned to be kept. */
+  readonly cleaned: readonly CustomerField[];
 }
 
 export interface SaleRefusal {
@@ -111,9 +125,30 @@ function refused(opId: string | null, kind: string | null, refusal: SaleRefusal)
   return { ok: false, opId, kind, refusal };
 }
 
-function textOrNull(value: string | null | undefined): string | null {
-  const text = (value ?? '').trim();
-  return text === '' ? null : text;
+/** The seller's id when the sale names one the way ids are written; anything else names nobody. */
+function sellerOf(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 64) return null;
+  return value.includes('\u0000') ? null : value;
+}
+
+type CustomerTexts = Readonly<Partial<Record<CustomerField, string | null>>>;
+
+/** The customer details as they can be kept, and which of them had to be cut or cleaned. */
+function customerOf(sale: CustomerTexts) {
+  const cleaned: CustomerField[] = [];
+  const keep = (field: CustomerField) => {
+    const { text, changed } = cleanCustomerText(sale[field], CUSTOMER_LONGEST[field]);
+    if (changed) cleaned.push(field);
+    return text;
+  };
+  return {
+    clientName: keep('client_name'),
+    phone: keep('phone'),
+    city: keep('city'),
+    area: keep('area'),
+    address: keep('address'),
+    cleaned,
+  };
 }
 
 /** One element of the outbox's `operations`, read or refused with its reason. */
@@ -148,11 +183,8 @@ export function readOperation(operation: unknown): ReadOperation {
         discount: line.discount,
       })),
       payments,
-      clientName: textOrNull(sale.client_name),
-      phone: textOrNull(sale.phone),
-      city: textOrNull(sale.city),
-      area: textOrNull(sale.area),
-      address: textOrNull(sale.address),
+      ...customerOf(sale),
+      soldBy: sellerOf(sale.sold_by),
     },
   };
 }

@@ -17,7 +17,13 @@ import type { SaleState } from './sale-state.ts';
 // one it meets.
 
 export interface SaleJob {
+  /** Who sent the sale: the signed-in person of the request. */
   readonly caller: Caller;
+  /**
+   * Who made it: the person of the shop the phone names, or the sender. It is whom the
+   * order, its stock movements and every figure of the sale count as.
+   */
+  readonly seller: string;
   readonly opId: string;
   readonly sale: SaleIn;
   readonly priced: PricedSale;
@@ -100,7 +106,7 @@ function compare(a: string, b: string): number {
  * commits; should it not, the state is thrown away and read again.
  */
 export function saleSteps(job: SaleJob, state: SaleState, numbering: Numbering): Step[] {
-  const { caller, sale, priced, at, receivedAt } = job;
+  const { caller, seller, sale, priced, at, receivedAt } = job;
   const { shopId, userId } = caller;
   const no = state.orderNo + 1;
   const orderId = laterId();
@@ -166,7 +172,7 @@ export function saleSteps(job: SaleJob, state: SaleState, numbering: Numbering):
       kind: 'SALE' as const,
       ref_type: 'order',
       ref_id: orderId,
-      by_user: userId,
+      by_user: seller,
       at: soldAt,
       recorded_at: recorded,
     });
@@ -195,7 +201,8 @@ export function saleSteps(job: SaleJob, state: SaleState, numbering: Numbering):
         refunded: 0,
         created_at: soldAt,
         received_at: recorded,
-        created_by: userId,
+        created_by: seller,
+        sent_by: userId,
       },
     ]),
     ...insertSteps('order_lines', lineRows),
@@ -214,7 +221,7 @@ export function saleSteps(job: SaleJob, state: SaleState, numbering: Numbering):
     ...takenSteps(taken),
     ...moveStockStep(shopId, moves),
     ...insertSteps('stock_ledger', ledgerRows),
-    ...noticeSteps(shopId, noticesOf(String(no), orderId, priced, job.cap), receivedAt),
+    ...noticeSteps(shopId, noticesOf(String(no), orderId, sale, priced, job.cap), receivedAt),
     // Last, as in every transaction that changes the shelf (fingerprint.ts), and
     // checked: a version moved by anyone else since the state was read voids the sale.
     ...shelfSteps(shopId, state),

@@ -133,8 +133,11 @@ class Batch {
   #job(reading: BatchReading, read: Extract<ReadOperation, { ok: true }>): SaleJob {
     const receivedAt = this.#context.clock();
     const at = saleTime(read.opId, receivedAt);
+    const { caller } = this.#context;
+    const { soldBy } = read.sale;
     return {
-      caller: this.#context.caller,
+      caller,
+      seller: soldBy !== null && reading.sellers.has(soldBy) ? soldBy : caller.userId,
       opId: read.opId,
       sale: read.sale,
       priced: priceSale(reading, read.sale, at),

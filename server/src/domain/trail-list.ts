@@ -8,6 +8,11 @@ import type { Tables } from '../db/tables.ts';
 // queued and notes it again with its result once sent, and may have uploaded either
 // or both: only the newest entry of each sale is listed, and a sale still reading
 // "WAITING" that the server has since taken (or refused) reads as the server knows it.
+//
+// A phone uploads its trail under whoever is signed in at the time, which for a sale
+// made without the server may be the next person on that phone. A sale's entry is
+// therefore listed under the person its order counts as the seller; every other entry
+// under the person who uploaded it.
 
 export const LIST_SIZE = 100;
 export const LIST_MOST = 200;
@@ -37,10 +42,18 @@ interface Row {
 }
 
 async function newestEntries(db: Kysely<Tables>, shopId: string, limit: number): Promise<Row[]> {
+  // A sale's entry meets at most one order: an operation id is unique per shop.
   return db
     .selectFrom('activity as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
-    .select([
+    .leftJoin('orders as o', (join) =>
+      join
+        .onRef('o.shop_id', '=', 'a.shop_id')
+        .onRef('o.op_id', '=', 'a.entity_id')
+        .on('a.action', '=', 'SALE'),
+    )
+    .leftJoin('users as seller', 'seller.id', 'o.created_by')
+    .select((eb) => [
       'a.id as id',
       'a.at as at',
       'a.action as action',
@@ -49,7 +62,7 @@ async function newestEntries(db: Kysely<Tables>, shopId: string, limit: number):
       'a.entity_id as entity_id',
       'a.tries as tries',
       'a.device as device',
-      'u.full_name as by_name',
+      eb.fn.coalesce('seller.full_name', 'u.full_name').as('by_name'),
     ])
     .where('a.shop_id', '=', shopId)
     .where((eb) =>

@@ -94,12 +94,19 @@ export function idempotencyKey(request: FastifyRequest): string | null {
   return value;
 }
 
-export interface OnceOptions {
+export type Work<T> = (trx: Transaction<Tables>) => Promise<T>;
+
+export interface OnceOptions<T> {
   /** The status of a successful reply; 200 unless told. */
   readonly status?: number;
+  /**
+   * For a change that is already made once by an id of its own: the answer to a
+   * request whose key another request of the shop stored (another person on the same
+   * phone sending what the first could not hear back, or the same thing sent again
+   * changed), read in its transaction; null leaves it refused as a reused key.
+   */
+  readonly reused?: Work<T | null>;
 }
-
-export type Work<T> = (trx: Transaction<Tables>) => Promise<T>;
 
 async function forget(db: Kysely<Tables>, shopId: string, now: number): Promise<void> {
   await db
@@ -117,8 +124,9 @@ type Outcome<T> =
  * Runs a signed-in caller's change in one transaction, once per Idempotency-Key: the
  * first success is stored with the key and a repeat of the same request gets it again;
  * the same key on another method, path or body (or by another person) is refused with
- * 409. Without a key the change simply runs in its transaction. It sends the reply
- * (the work's answer, or the stored one) and answers the sent reply:
+ * 409, unless the change answers such a request itself (`reused`). Without a key the
+ * change simply runs in its transaction. It sends the reply (the work's answer, or the
+ * stored one) and answers the sent reply:
  *
  *     return once(database, clock, request, reply, (trx) => addPerson(trx, ...));
  */
@@ -128,7 +136,7 @@ export async function once<T>(
   request: FastifyRequest,
   reply: FastifyReply,
   work: Work<T>,
-  options: OnceOptions = {},
+  options: OnceOptions<T> = {},
 ): Promise<FastifyReply> {
   const status = options.status ?? 200;
   const key = idempotencyKey(request);
@@ -169,7 +177,11 @@ export async function once<T>(
         stored.method === identity.method &&
         stored.path === identity.path &&
         stored.body_hash === identity.body_hash;
-      if (!same) throw conflict('IDEMPOTENCY_KEY_REUSED', REUSED_AR);
+      if (!same) {
+        const answer = options.reused === undefined ? null : await options.reused(trx);
+        if (answer === null) throw conflict('IDEMPOTENCY_KEY_REUSED', REUSED_AR);
+        return { replayed: true, status, body: answer };
+      }
       return { replayed: true, status: stored.status, body: JSON.parse(unseal(key, stored.body)) };
     }
     const body = await work(trx);

@@ -123,6 +123,34 @@ describe(`holding a parked cart on ${testDialect()}`, () => {
     expect(kept[0]?.payload).toBe(JSON.stringify(cart('الأولى')));
   });
 
+  it('answers the cart kept when the next person on the phone sends the same share under the same key', async () => {
+    const first = await addStaff(shop.server, shop.owner, 'SM');
+    const next = await addStaff(shop.server, shop.owner, 'SM');
+    const id = newId();
+    const kept = await hold(id, cart('زبونة الفستان'), first);
+    expect(kept.status).toBe(200);
+    shop.clock.advance(MINUTE);
+    // The first reply was lost; the carts are shared again once someone else signs in.
+    const again = await hold(id, cart('زبونة الفستان'), next);
+    expect(again).toMatchObject({ status: 200, body: kept.body });
+    expect(again.headers.get('idempotency-replayed')).toBe('true');
+    // Changed meanwhile on the phone: still the one cart, as first kept.
+    const changed = await hold(id, cart('غيرها'), next);
+    expect(changed).toMatchObject({ status: 200, body: kept.body });
+    const rows = await heldOf();
+    expect(rows.map((row) => [row.held_id, row.created_by, row.payload])).toEqual([
+      [id, first.userId, JSON.stringify(cart('زبونة الفستان'))],
+    ]);
+  });
+
+  it('still refuses a key reused for a cart that is not kept', async () => {
+    const key = newId();
+    expect((await hold(newId(), cart(), shop.owner, key)).status).toBe(200);
+    const answer = await hold(newId(), cart(), shop.owner, key);
+    expect(answer).toMatchObject({ status: 409, body: { error: { code: 'IDEMPOTENCY_KEY_REUSED' } } });
+    expect(await heldOf()).toHaveLength(1);
+  });
+
   it('keeps a released cart released when it is sent again', async () => {
     const id = newId();
     await hold(id, cart());
@@ -226,6 +254,23 @@ describe(`another shop’s held carts on ${testDialect()}`, () => {
     expect((await heldOf()).map((row) => [row.held_id, row.payload])).toEqual([
       [theirs, JSON.stringify(cart('عندنا'))],
     ]);
+  });
+
+  it('the same cart id under the same key there is their own cart: nothing of ours goes to them', async () => {
+    const id = newId();
+    const ours = await hold(id, cart('عندنا'));
+    const before = await heldOf();
+    shop.clock.advance(MINUTE);
+    const other = await signUpShop(shop.server);
+    const theirs = await hold(id, cart('عندهم'), other);
+    expect(theirs.status).toBe(200);
+    expect(theirs.headers.get('idempotency-replayed')).toBeNull();
+    expect(theirs.body).toEqual({ held_id: id, created_at: isoAt(shop.clock.now()) });
+    expect(theirs.body).not.toEqual(ours.body);
+    expect((await heldOf(other.shopId)).map((row) => [row.held_id, row.created_by, row.payload])).toEqual([
+      [id, other.userId, JSON.stringify(cart('عندهم'))],
+    ]);
+    expect(await heldOf()).toEqual(before);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { holdCart, releaseCart } from '../../domain/held.ts';
+import { holdCart, keptCart, releaseCart } from '../../domain/held.ts';
 import { once } from '../../http/idempotency.ts';
 import { KeyedHeaders, Refused } from '../../http/schemas.ts';
 import type { Area } from '../area.ts';
@@ -11,9 +11,17 @@ export const held: Area = async (app, { database, clock }) => {
   app.post(
     '/held',
     { schema: { headers: KeyedHeaders, body: HoldBody, response: { 200: HoldReply, ...Refusals } } },
+    // The phone keys a share with the cart's own id, and the next person signed in on
+    // that phone sends it again under the same key when the first reply was lost: the
+    // cart is kept once per shop by that id anyway, so such a repeat is answered with it.
     async (request, reply) =>
-      once(database, clock, request, reply, (trx) =>
-        holdCart(trx, request.caller, request.body.held_id, request.body.payload, clock()),
+      once(
+        database,
+        clock,
+        request,
+        reply,
+        (trx) => holdCart(trx, request.caller, request.body.held_id, request.body.payload, clock()),
+        { reused: (trx) => keptCart(trx, request.caller.shopId, request.body.held_id) },
       ),
   );
 

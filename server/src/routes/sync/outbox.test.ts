@@ -328,6 +328,50 @@ describe(`the outbox on ${testDialect()}`, () => {
     });
   });
 
+  it('takes a paid sale whose customer details cannot be kept as typed, cut and cleaned, and tells the owner', async () => {
+    const opId = madeAgo();
+    const longName = `منى ${'الورفلي '.repeat(30)}`;
+    const results = await sendOutbox(shop.server, shop.owner, [
+      {
+        op_id: opId,
+        kind: 'SALE',
+        sale: {
+          channel: 'SOCIAL',
+          lines: [{ variant_id: blackL, qty: 1, discount: 0, line_id: null }],
+          payments: cash(25_000),
+          client_name: longName,
+          phone: '0912345678',
+          city: 'طرابلس',
+          area: 'حي الأندلس',
+          address: 'قرب جامع\u0000 القدس',
+        },
+      },
+    ]);
+    expect(results).toEqual([{ op_id: opId, status: 'applied', message_ar: null, error_code: null }]);
+    const [order] = await ordersOf();
+    expect(order).toMatchObject({
+      status: 'RESERVED',
+      client_name: longName.slice(0, 120).trimEnd(),
+      phone: '0912345678',
+      city: 'طرابلس',
+      area: 'حي الأندلس',
+      address: 'قرب جامع القدس',
+    });
+    expect(await stockOf(blackL)).toBe(4);
+    const notices = await noticesOf();
+    expect(notices.map((notice) => [notice.kind, notice.entity_type, notice.entity_id])).toEqual([
+      ['CUSTOMER_DETAILS_CUT', 'order', order?.id],
+    ]);
+    expect(notices[0]?.message_ar).toBe(
+      'البيعة رقم 1 تسجلت، بس بيانات الزبون (اسم الزبون، العنوان) كانت طويلة برشا ولا فيها رموز ما تتخزنش، فتسجلت مقصوصة ومنظّفة. راجعها مع الزبون.',
+    );
+    // The owner reads it with the other notices.
+    const listed = await callApi(shop.server, 'GET', '/notifications', { token: shop.owner.token });
+    expect(listed.body).toEqual([
+      expect.objectContaining({ type: 'CUSTOMER_DETAILS_CUT', entity_id: order?.id }),
+    ]);
+  });
+
   it.each([
     ['in the future', HOUR],
     ['more than 30 days back', -31 * DAY],
