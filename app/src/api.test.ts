@@ -65,6 +65,24 @@ function fixture(): FastifyInstance {
     reply.raw.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
     reply.raw.write('{"a":');
   });
+  // A body that keeps coming, a little at a time: forever, or for twenty pieces.
+  app.get('/trickles', (request, reply) => {
+    reply.hijack();
+    const pieces = (request.query as { pieces?: string }).pieces;
+    let left = pieces === undefined ? Number.POSITIVE_INFINITY : Number(pieces);
+    reply.raw.writeHead(200, { 'content-type': 'application/json' });
+    reply.raw.write('[');
+    const drip = setInterval(() => {
+      left -= 1;
+      if (left > 0) {
+        reply.raw.write('0,');
+        return;
+      }
+      clearInterval(drip);
+      reply.raw.end('0]');
+    }, 50);
+    reply.raw.on('close', () => clearInterval(drip));
+  });
   app.get('/hangs-up', (request, reply) => {
     reply.hijack();
     request.raw.socket.destroy();
@@ -292,6 +310,42 @@ describe('Server transport failures', () => {
       status: null,
       detail: null,
     });
+  });
+
+  it('a reply that keeps arriving is read whole, however slowly, until the outer bound', async () => {
+    const patient = new Server(base, { replyTimeoutMs: 5_000, bodyStallMs: 5_000, wholeReplyMs: 30_000 });
+    expect(await patient.getList('/trickles?pieces=20')).toHaveLength(20);
+    const bounded = new Server(base, { replyTimeoutMs: 5_000, bodyStallMs: 5_000, wholeReplyMs: 400 });
+    expect((await refusal(bounded.getList('/trickles'))).messageAr).toBe('السيرفر ما ردش. حاول مرة ثانية.');
+  });
+
+  it('marks only the failures where nobody answered as unreachable', async () => {
+    const cases: [() => Promise<unknown>, boolean][] = [
+      [() => new Server(closedPortBase).get('/object'), true],
+      [() => new Server(base, { replyTimeoutMs: 150 }).get('/never'), true],
+      [() => new Server(base).get('/hangs-up'), true],
+      [() => new Server(garbageBase).get('/'), false],
+      [() => new Server(base).get('/long-500'), false],
+      [() => new Server(base).get('/proxy-502'), false],
+    ];
+    for (const [call, unreachable] of cases) expect((await refusal(call())).unreachable).toBe(unreachable);
+  });
+
+  it('runs the renew step before every request but a sign-in’s own', async () => {
+    const client = new Server(base);
+    const paths: string[] = [];
+    client.renew = async () => {
+      paths.push('renew');
+      client.token = 'fresh';
+    };
+    const echoed = await client.get('/echo');
+    expect(paths).toEqual(['renew']);
+    expect(JSON.stringify(echoed)).toContain('Bearer fresh');
+    client.renew = async () => {
+      throw new ServerSaidNo('ما فيش اتصال بالإنترنت.', { unreachable: true });
+    };
+    expect((await refusal(client.get('/echo'))).unreachable).toBe(true);
+    await client.signInPost('/echo', { a: 1 });
   });
 
   it('a reply that is not HTTP is a connection fault', async () => {

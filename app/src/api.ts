@@ -17,6 +17,8 @@ export interface ServerSaidNoFields {
   code?: string | null;
   status?: number | null;
   detail?: string | null;
+  /** The server was never heard from: no connection, or no reply in time. */
+  unreachable?: boolean;
 }
 
 /** The one failure of a server call. `detail` is for logs, never the main message. */
@@ -25,6 +27,12 @@ export class ServerSaidNo extends Error {
   readonly code: string | null;
   readonly status: number | null;
   readonly detail: string | null;
+  /**
+   * Nobody answered: the line is down or the reply never came. Never true for a
+   * refusal, a broken reply or a certificate the phone cannot trust, so it is what
+   * may let a known person in without the server.
+   */
+  readonly unreachable: boolean;
 
   constructor(messageAr: string, fields: ServerSaidNoFields = {}) {
     super(messageAr);
@@ -33,6 +41,7 @@ export class ServerSaidNo extends Error {
     this.code = fields.code ?? null;
     this.status = fields.status ?? null;
     this.detail = fields.detail ?? null;
+    this.unreachable = fields.unreachable ?? false;
   }
 
   override toString(): string {
@@ -46,11 +55,21 @@ export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 export interface ServerOptions {
   /** Defaults to the platform's `fetch`, looked up at call time. */
   fetch?: Fetch;
-  /** How long to wait for the reply to begin, and then again for its body. */
+  /** How long the reply may take to begin, connecting included. */
   replyTimeoutMs?: number;
+  /** The longest silence allowed while the reply's body arrives. */
+  bodyStallMs?: number;
+  /** The most a whole request may take, from opening it to the last byte of its reply. */
+  wholeReplyMs?: number;
 }
 
-const REPLY_TIMEOUT_MS = 100_000;
+// A phone on a dead mobile line must hear within seconds that nobody answers, not
+// after minutes: a cashier waiting on a sign-in or a drain has a customer in front of
+// them. A reply that keeps arriving, however slowly, is not cut while it flows, up to
+// the whole-request bound.
+const REPLY_TIMEOUT_MS = 20_000;
+const BODY_STALL_MS = 20_000;
+const WHOLE_REPLY_MS = 60_000;
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -108,6 +127,39 @@ function cut(text: string): string {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8 = new TextEncoder();
 
+/** A transport failure's sentence, marked unreachable when nobody was heard from at all. */
+function transportFailure(messageAr: string): ServerSaidNo {
+  return new ServerSaidNo(messageAr, { unreachable: messageAr === OFFLINE || messageAr === NO_REPLY });
+}
+
+/** Reads a reply's body whole, giving up when it falls silent for `stallMs`. */
+async function readBody(response: Response, stallMs: number, abort: () => void): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  let stall = setTimeout(abort, stallMs);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.length;
+      clearTimeout(stall);
+      stall = setTimeout(abort, stallMs);
+    }
+  } finally {
+    clearTimeout(stall);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
 /**
  * HTTP JSON client for the shop server. Keeps no per-request state: requests may
  * overlap, and the token is read when a request is opened, so clearing it does not
@@ -119,8 +171,18 @@ const utf8 = new TextEncoder();
  */
 export class Server {
   token: string | null = null;
+  /**
+   * Run before every request while set: the session sets it while someone works
+   * signed in without the server, so the first request after the line returns signs
+   * them in properly before it goes. It raises `ServerSaidNo` when it cannot.
+   */
+  renew: (() => Promise<void>) | null = null;
+  /** Told when the server answers that the token a request carried is no longer good. */
+  refusedToken: (() => void) | null = null;
   private readonly fetchFn: Fetch;
   private readonly replyTimeoutMs: number;
+  private readonly bodyStallMs: number;
+  private readonly wholeReplyMs: number;
 
   /** `baseUrl` is the server's origin without a trailing slash. */
   constructor(
@@ -129,6 +191,8 @@ export class Server {
   ) {
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
+    this.bodyStallMs = options.bodyStallMs ?? options.replyTimeoutMs ?? BODY_STALL_MS;
+    this.wholeReplyMs = options.wholeReplyMs ?? Math.max(WHOLE_REPLY_MS, 3 * this.replyTimeoutMs);
   }
 
   get(path: string): Promise<JsonObject> {
@@ -155,13 +219,19 @@ export class Server {
     return this.send('DELETE', path, body);
   }
 
+  /** A sign-in's own request: it never waits for `renew`, which is what it serves. */
+  signInPost(path: string, body: JsonObject): Promise<JsonObject> {
+    return this.send('POST', path, body, undefined, false);
+  }
+
   private async send(
     method: string,
     path: string,
     body: JsonObject | null,
     idempotencyKey?: string,
+    renewFirst = true,
   ): Promise<JsonObject> {
-    const value = await this.sendRaw(method, path, body, idempotencyKey);
+    const value = await this.sendRaw(method, path, body, idempotencyKey, renewFirst);
     if (!isObject(value)) {
       throw new ServerSaidNo(NOT_UNDERSTOOD, { detail: `expected a JSON object from ${path}` });
     }
@@ -173,9 +243,12 @@ export class Server {
     path: string,
     body: JsonObject | null,
     idempotencyKey?: string,
+    renewFirst = true,
   ): Promise<unknown> {
-    // Everything up to the first await runs when the request is opened: the token is
-    // read here, and a bad address or header fails here as the fault it is.
+    const renew = renewFirst ? this.renew : null;
+    if (renew !== null) await renew();
+    // Everything from here to the next await runs when the request is opened: the
+    // token is read here, and a bad address or header fails here as the fault it is.
     const url = new URL(this.baseUrl + path).href;
     const headers = new Headers({ 'Content-Type': 'application/json; charset=utf-8' });
     if (this.token !== null) headers.set('Authorization', `Bearer ${this.token}`);
@@ -189,39 +262,47 @@ export class Server {
     } catch {
       throw new ServerSaidNo(NOT_UNDERSTOOD, { status });
     }
-    return this.decode(status, text);
+    try {
+      return this.decode(status, text);
+    } catch (error) {
+      if (error instanceof ServerSaidNo && error.code === 'SIGNED_OUT' && headers.has('Authorization')) {
+        this.refusedToken?.();
+      }
+      throw error;
+    }
   }
 
-  /** Sends the request and reads the whole reply, turning transport failures into their sentences. */
+  /**
+   * Sends the request and reads the whole reply, turning transport failures into their
+   * sentences: the reply must begin in time, its body may not fall silent for long,
+   * and the whole of it has an outer bound.
+   */
   private async exchange(
     url: string,
     init: { method: string; headers: Headers; body: Uint8Array<ArrayBuffer> | null },
   ): Promise<{ status: number; bytes: Uint8Array }> {
     const controller = new AbortController();
     let timedOut = false;
-    const arm = () =>
-      setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, this.replyTimeoutMs);
-
-    let timer = arm();
+    const giveUp = () => {
+      timedOut = true;
+      controller.abort();
+    };
+    const whole = setTimeout(giveUp, this.wholeReplyMs);
+    const beginning = setTimeout(giveUp, this.replyTimeoutMs);
     try {
       const response = await this.fetchFn(url, { ...init, signal: controller.signal });
-      // A reply that begins and then stalls would otherwise keep its screen busy
-      // forever, so reading the body gets the same allowance again.
-      clearTimeout(timer);
-      timer = arm();
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      clearTimeout(beginning);
+      const bytes = await readBody(response, this.bodyStallMs, giveUp);
       return { status: response.status, bytes };
     } catch (error) {
-      if (timedOut) throw new ServerSaidNo(NO_REPLY);
-      if (error instanceof TypeError) throw new ServerSaidNo(transportMessage(error));
+      if (timedOut) throw transportFailure(NO_REPLY);
+      if (error instanceof TypeError) throw transportFailure(transportMessage(error));
       // Some fetch implementations report a dropped network as a DOMException instead.
-      if (error instanceof DOMException && error.name === 'NetworkError') throw new ServerSaidNo(OFFLINE);
+      if (error instanceof DOMException && error.name === 'NetworkError') throw transportFailure(OFFLINE);
       throw error;
     } finally {
-      clearTimeout(timer);
+      clearTimeout(beginning);
+      clearTimeout(whole);
     }
   }
 
