@@ -80,7 +80,7 @@ describe('the sale payload', () => {
     expect(sale.encode()).toBe(
       '{"channel":"STORE","lines":[{"variant_id":"V1","qty":2,"discount":500,"line_id":null}],' +
         '"payments":[{"method":"CASH","amount":24000}],' +
-        '"client_name":null,"phone":null,"city":null,"area":null,"address":null}',
+        '"client_name":null,"phone":null,"city":null,"area":null,"address":null,"sold_by":null}',
     );
     expect([sale.id, sale.total, sale.pieces]).toEqual(['01JSALE0000000000000000000', 24_000, 2]);
     expect(cart.pieces).toBe(2);
@@ -89,15 +89,22 @@ describe('the sale payload', () => {
   it('carries delivery details, leaving empty ones null', () => {
     const cart = new Cart();
     cart.add(line('V1', 5_000));
-    const sale = cart.toSale('S', 'SOCIAL', [new SalePayment('CARD', 5_000)], {
-      clientName: 'هند',
-      phone: '0912345678',
-      city: 'طرابلس',
-      area: '',
-      address: 'قرب جامع',
-    });
+    const sale = cart.toSale(
+      'S',
+      'SOCIAL',
+      [new SalePayment('CARD', 5_000)],
+      {
+        clientName: 'هند',
+        phone: '0912345678',
+        city: 'طرابلس',
+        area: '',
+        address: 'قرب جامع',
+      },
+      'U7',
+    );
     expect(sale.toBody()).toMatchObject({
       channel: 'SOCIAL',
+      sold_by: 'U7',
       client_name: 'هند',
       phone: '0912345678',
       city: 'طرابلس',

@@ -86,6 +86,12 @@ export class SaleToSend {
     readonly city: string | null = null,
     readonly area: string | null = null,
     readonly address: string | null = null,
+    /**
+     * The user id of whoever made the sale. The sale may reach the server later under
+     * someone else's sign-in on this phone; the server keeps it the seller's as long
+     * as the seller is of the same shop.
+     */
+    readonly soldBy: string | null = null,
   ) {}
 
   /**
@@ -102,6 +108,7 @@ export class SaleToSend {
       city: this.city,
       area: this.area,
       address: this.address,
+      sold_by: this.soldBy,
     };
   }
 
@@ -190,6 +197,7 @@ export class Cart extends Notifier {
     channel: Channel,
     payments: readonly SalePayment[],
     delivery: Delivery = {},
+    soldBy: string | null = null,
   ): SaleToSend {
     return new SaleToSend(
       id,
@@ -203,6 +211,7 @@ export class Cart extends Notifier {
       orNull(delivery.city),
       orNull(delivery.area),
       orNull(delivery.address),
+      soldBy,
     );
   }
 }

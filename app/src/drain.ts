@@ -97,9 +97,15 @@ export class Outbox extends Notifier {
   private waitingNow = 0;
   private lastProblem: string | null = null;
 
+  /**
+   * `shopNow` names the shop of whoever is signed in now. Nothing goes to the server
+   * while that is not the shop the device holds: a sign-in of another shop's person
+   * on this phone must never carry this shop's sales or trail under their token.
+   */
   constructor(
     private readonly server: Server,
     private readonly catalogue: Catalogue,
+    private readonly shopNow: (() => string | null) | null = null,
   ) {
     super();
   }
@@ -131,7 +137,8 @@ export class Outbox extends Notifier {
     if (this.isBusy) return { problem: null };
     this.isBusy = true;
     try {
-      return await this.send();
+      // In turn with pulls and shop switches: see `Catalogue.inTurn`.
+      return await this.catalogue.inTurn(() => this.send());
     } catch (error) {
       return await this.failed(error);
     } finally {
@@ -159,9 +166,21 @@ export class Outbox extends Notifier {
     return operations;
   }
 
+  /** The device holds the shop of whoever is signed in now (always, when nobody told us how to know). */
+  private async ours(): Promise<boolean> {
+    if (this.shopNow === null) return true;
+    const shop = this.shopNow();
+    return shop !== null && shop === (await this.catalogue.heldFor());
+  }
+
   private async send(): Promise<DrainResult> {
     // The queue is read once: a sale confirmed while this drain sends waits for the next.
     const sales = await this.catalogue.waiting();
+    if (!(await this.ours())) {
+      // Whoever signed in here next drains these under their own shop's rules.
+      await this.count();
+      return { problem: null };
+    }
     if (sales.length === 0) {
       this.waitingNow = 0;
       this.lastProblem = null;
@@ -176,7 +195,7 @@ export class Outbox extends Notifier {
     for (const sale of sales) await this.catalogue.countTry(sale.opId);
     const operations = await this.readable(sales);
     await this.tellTheTrail();
-    if (operations.length > 0) {
+    if (operations.length > 0 && (await this.ours())) {
       const reply = await this.server.post('/sync/outbox', { operations });
       await this.apply(readVerdicts(reply), new Set(operations.map((op) => String(op.op_id))));
     }
@@ -230,7 +249,7 @@ export class Outbox extends Notifier {
   private async tellTheTrail(): Promise<void> {
     try {
       const moves = await this.catalogue.movesToSend();
-      if (moves.length === 0) return;
+      if (moves.length === 0 || !(await this.ours())) return;
       await this.server.post('/activity', { device: this.device, moves: moves.map(uploaded) });
       await this.catalogue.movesSent(moves.map((move) => move.id));
     } catch {

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { Server } from './api.ts';
 import { Cart } from './cart.ts';
 import { installFonts } from './fonts.ts';
+import { KeptSignIns } from './kept_sign_ins.ts';
 import { OrvekApp } from './root.tsx';
 import { LoginScreen } from './screens/login.tsx';
 import { Nav } from './screens/widgets/nav.ts';
@@ -25,25 +26,47 @@ import { Updates } from './updates.ts';
 // when that arrives, once for the run and in that order. The device database is only
 // a promise even then: nothing is opened until the home screen's first query.
 const server = new Server(__ORVEK_SERVER_URL__ || window.location.origin);
-const session = new Session(server);
+const session = new Session(server, keptSignIns(), () => navigator.onLine);
 const cart = new Cart();
 const nav = new Nav(window);
 // New versions of the installed app wait for a moment with no sale being confirmed.
 const updates = new Updates((text) => nav.snack(text));
 
+/**
+ * What the phone keeps for signing in without the server, in the page's storage; none
+ * where the browser keeps no storage for the page (then signing in needs the server).
+ */
+function keptSignIns(): KeptSignIns | null {
+  try {
+    return new KeptSignIns(window.localStorage);
+  } catch (error) {
+    console.log(`no storage for signing in without the server: ${String(error)}`);
+    return null;
+  }
+}
+
 type HomeCode = { loaded: true; draw: () => ReactNode } | { loaded: false };
 
 async function buildHome(): Promise<() => ReactNode> {
-  const [{ Catalogue }, { WorkerDriver }, { CatalogueSync }, { Outbox }, { HomeScreen }] = await Promise.all([
+  const [
+    { Catalogue },
+    { WorkerDriver },
+    { CatalogueSync },
+    { Outbox },
+    { ShopSettingsKept },
+    { HomeScreen },
+  ] = await Promise.all([
     import('./db/catalogue.ts'),
     import('./db/driver.ts'),
     import('./sync.ts'),
     import('./drain.ts'),
+    import('./shop.ts'),
     import('./screens/home.tsx'),
   ]);
   const catalogue = new Catalogue(new WorkerDriver());
   const sync = new CatalogueSync(server, catalogue);
-  const outbox = new Outbox(server, catalogue);
+  const outbox = new Outbox(server, catalogue, () => session.who?.storeId ?? null);
+  const settings = new ShopSettingsKept(catalogue);
   return () => (
     <HomeScreen
       session={session}
@@ -51,6 +74,7 @@ async function buildHome(): Promise<() => ReactNode> {
       sync={sync}
       cart={cart}
       outbox={outbox}
+      settings={settings}
       nav={nav}
       confirming={updates.busy}
     />

@@ -5,6 +5,9 @@
 const ARABIC_ZERO = 0x0660;
 const SUFFIX = ' د.ل';
 
+/** The largest amount the server takes for any price, payment or figure typed: ten million dinars. */
+export const MAX_MONEY = 10_000_000_000;
+
 /** The one character class an amount field admits: ASCII and Arabic-Indic digits and both kinds of separator. */
 export const moneyKeys: RegExp = /[0-9٠-٩.,٫٬]/;
 

@@ -142,12 +142,16 @@ function readFingerprint(reply: JsonObject): string | null {
 /**
  * Pulls the shelf. `fingerprint` is the one of the shelf this object last stored; it
  * lives in memory only, so the first pull of every run rewrites the shelf. One pull
- * runs at a time: the home screen, its only caller, keeps its own busy flag.
+ * runs at a time: the home screen, its only caller, keeps its own busy flag, and a
+ * pull takes its turn with the drains on the catalogue, so no sale reaches the server
+ * between the reply being built and the shelf being rewritten from it.
  */
 export class CatalogueSync {
   fingerprint: string | null = null;
   /** How many sales the server had refused when the shelf was last rewritten. */
   private refusedAtRewrite = 0;
+  /** The waiting sales whose pieces the last rewrite took off the server's stock. */
+  private takenOffAtRewrite: readonly string[] = [];
 
   constructor(
     private readonly server: Server,
@@ -157,6 +161,7 @@ export class CatalogueSync {
   /** After the device was wiped for another shop: the next pull takes the whole shelf. */
   forget(): void {
     this.fingerprint = null;
+    this.takenOffAtRewrite = [];
   }
 
   /**
@@ -173,11 +178,27 @@ export class CatalogueSync {
   }
 
   /**
+   * Whether a sale whose pieces the last rewrite took off has left the queue since. If
+   * the server already had it when it built that shelf (its answer was lost on the way
+   * back), its pieces came off twice, and the server's fingerprint has no reason to
+   * move: only a rewrite puts them back.
+   */
+  private async takenOffAndGone(): Promise<boolean> {
+    if (this.takenOffAtRewrite.length === 0) return false;
+    const waiting = new Set((await this.catalogue.waiting()).map((sale) => sale.opId));
+    return this.takenOffAtRewrite.some((opId) => !waiting.has(opId));
+  }
+
+  /**
    * Raises `ServerSaidNo` for a failed request and for a reply that breaks the
    * catalogue's shape, and passes database errors on; in every such case the old shelf
    * and the remembered fingerprint stay.
    */
-  async pull(): Promise<SyncResult> {
+  pull(): Promise<SyncResult> {
+    return this.catalogue.inTurn(() => this.pullNow());
+  }
+
+  private async pullNow(): Promise<SyncResult> {
     const reply = await this.server.get('/sync/catalogue');
     const fingerprint = readFingerprint(reply);
     const refused = await this.refusedSales();
@@ -185,12 +206,13 @@ export class CatalogueSync {
       fingerprint !== null &&
       fingerprint === this.fingerprint &&
       refused === this.refusedAtRewrite &&
+      !(await this.takenOffAndGone()) &&
       !(await this.catalogue.isEmpty())
     ) {
       return { changed: false };
     }
     const shelf = readShelf(reply);
-    await this.catalogue.replaceWith(shelf.barcodes, shelf.items, shelf.variants);
+    this.takenOffAtRewrite = await this.catalogue.replaceWith(shelf.barcodes, shelf.items, shelf.variants);
     this.fingerprint = fingerprint;
     this.refusedAtRewrite = refused;
     return { changed: true };

@@ -39,7 +39,8 @@ type Step =
   | { kind: 'drain'; link: LinkMode }
   | { kind: 'pull'; link: LinkMode }
   | { kind: 'switch-shop' }
-  | { kind: 'sign-in-again' };
+  | { kind: 'sign-in-again' }
+  | { kind: 'elsewhere'; picks: Pick[] };
 
 const pick: fc.Arbitrary<Pick> = fc.record({
   piece: fc.nat({ max: 11 }),
@@ -77,6 +78,13 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'switch-shop' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'sign-in-again' as const }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('elsewhere' as const),
+      picks: fc.array(pick, { minLength: 1, maxLength: 2 }),
+    }),
+  },
 );
 
 // ---------------------------------------------------------------------------------
@@ -146,10 +154,14 @@ type Standing =
 interface Made {
   opId: string;
   shop: number;
+  /** Sold at another phone's till of the shop, straight to the server. */
+  elsewhere: boolean;
   /** The phone's wipe count when the sale was made: its trail entry lives until the next wipe. */
   era: number;
   /** Pieces by variant the server books for it: the picks added up, none for a sale it must refuse. */
   qty: Map<string, number>;
+  /** Pieces by variant that came off this phone's shelf for it: the picks, also for a sale the server refuses. */
+  offShelf: Map<string, number>;
   pieces: number;
   total: number;
   /** Carries a variant the server does not know, so the server must refuse it whole. */
@@ -232,6 +244,10 @@ class Run {
   onPhone = new Map<string, number>();
   /** A sale reached the held shop's books since the phone last rewrote its shelf. */
   shelfMoved = false;
+  /** The sales whose pieces the phone's last rewrite took off the server's stock. */
+  takenOff = new Set<string>();
+  /** Pieces another phone of the held shop sold since this phone's last rewrite. */
+  elsewhereSincePull = new Map<string, number>();
   era = 0;
 
   private constructor(
@@ -292,7 +308,7 @@ class Run {
   }
 
   private onThisPhone(): Made[] {
-    return this.made.filter((sale) => sale.shop === this.held && sale.era === this.era);
+    return this.made.filter((sale) => sale.shop === this.held && sale.era === this.era && !sale.elsewhere);
   }
 
   private waitingHere(): Made[] {
@@ -313,6 +329,8 @@ class Run {
         return this.switchShop();
       case 'sign-in-again':
         return this.signInAgain();
+      case 'elsewhere':
+        return this.soldElsewhere(next.picks);
     }
   }
 
@@ -363,8 +381,10 @@ class Run {
     this.made.push({
       opId: sale.id,
       shop: this.held,
+      elsewhere: false,
       era: this.era,
       qty: unknown ? new Map() : qty,
+      offShelf: qty,
       pieces: sale.pieces,
       total,
       unknown,
@@ -430,12 +450,103 @@ class Run {
       await expect(this.sync.pull()).rejects.toBeInstanceOf(ServerSaidNo);
       return;
     }
-    const changed = !this.shelved || this.shelfMoved;
+    const waiting = this.waitingHere();
+    const stillWaiting = new Set(waiting.map((sale) => sale.opId));
+    // A sale whose pieces the last rewrite took off has left the queue: if the server
+    // had it already then, its pieces came off twice, so the phone must rewrite.
+    const departed = [...this.takenOff].some((opId) => !stillWaiting.has(opId));
+    const changed = !this.shelved || this.shelfMoved || departed;
     expect(await this.sync.pull()).toEqual({ changed });
     if (!changed) return;
+    // The server's stock less every piece only this phone knows it sold.
     this.onPhone = this.booked(this.held);
+    for (const sale of waiting) {
+      for (const [variantId, pieces] of sale.offShelf) {
+        if (this.onPhone.has(variantId))
+          this.onPhone.set(variantId, (this.onPhone.get(variantId) ?? 0) - pieces);
+      }
+    }
+    this.takenOff = stillWaiting;
     this.shelved = true;
     this.shelfMoved = false;
+    this.elsewhereSincePull = new Map();
+  }
+
+  /** Another phone of the held shop sells, straight to the server: this phone cannot know until it pulls. */
+  private async soldElsewhere(picks: readonly Pick[]): Promise<void> {
+    const qty = new Map<string, number>();
+    for (const chosen of picks) {
+      const piece = this.shop.pieces[chosen.piece % this.shop.pieces.length];
+      if (!piece) throw new Error('the shop has no pieces');
+      qty.set(piece.variantId, (qty.get(piece.variantId) ?? 0) + chosen.qty);
+    }
+    const lines = [...qty].map(([variantId, pieces]) => ({
+      variant_id: variantId,
+      qty: pieces,
+      discount: 0,
+    }));
+    let total = 0;
+    for (const [variantId, pieces] of qty) {
+      total += pieces * (this.shop.pieces.find((candidate) => candidate.variantId === variantId)?.price ?? 0);
+    }
+    const opId = newId();
+    const answer = await callApi(this.books, 'POST', '/sync/outbox', {
+      token: this.shop.owner.token,
+      body: {
+        operations: [
+          {
+            op_id: opId,
+            kind: 'SALE',
+            sale: { channel: 'STORE', lines, payments: [{ method: 'CASH', amount: total }] },
+          },
+        ],
+      },
+    });
+    expect(answer.status).toBe(200);
+    this.made.push({
+      opId,
+      shop: this.held,
+      elsewhere: true,
+      era: this.era,
+      qty,
+      offShelf: new Map(),
+      pieces: [...qty.values()].reduce((sum, pieces) => sum + pieces, 0),
+      total,
+      unknown: false,
+      reached: true,
+      standing: 'taken',
+      tries: 1,
+    });
+    this.shelfMoved = true;
+    for (const [variantId, pieces] of qty) {
+      this.elsewhereSincePull.set(variantId, (this.elsewhereSincePull.get(variantId) ?? 0) + pieces);
+    }
+  }
+
+  /**
+   * The shelf tells the truth: it never shows more than the server's stock less the
+   * pieces of this phone's sales the server does not have yet (but for what another
+   * phone sold since the last pull, which this phone cannot know), and right after a
+   * rewrite it shows exactly that unless a sale's answer was lost on its way back,
+   * which can only make it show less until that sale is heard of again.
+   */
+  async shelfTellsTheTruth(justPulled: boolean): Promise<void> {
+    if (!this.shelved) return;
+    const truth = stockMap(await serverShelf(this.books, this.shop.owner));
+    // What is truly unsent: a sale whose answer was lost is on the server already.
+    for (const sale of this.waitingHere().filter((waiting) => !waiting.reached)) {
+      for (const [variantId, pieces] of sale.offShelf) {
+        if (truth.has(variantId)) truth.set(variantId, (truth.get(variantId) ?? 0) - pieces);
+      }
+    }
+    const shown = await this.stockOnPhone();
+    const lostReplies = this.waitingHere().some((sale) => sale.reached);
+    for (const [variantId, qty] of truth) {
+      const known = qty + (this.elsewhereSincePull.get(variantId) ?? 0);
+      const onPhone = shown.get(variantId) ?? 0;
+      expect(onPhone, `${variantId} shows more than is there`).toBeLessThanOrEqual(known);
+      if (justPulled && !lostReplies) expect(onPhone, `${variantId} right after a pull`).toBe(qty);
+    }
   }
 
   /** Another shop's owner signs in on this phone: its home screen makes the phone hold that shop. */
@@ -454,6 +565,8 @@ class Run {
     this.shelved = false;
     this.onPhone = new Map();
     this.shelfMoved = false;
+    this.takenOff = new Set();
+    this.elsewhereSincePull = new Map();
     expect(await this.outbox.count()).toBe(0);
   }
 
@@ -587,6 +700,7 @@ describe('selling offline against the shop server, as a model', () => {
           for (const next of steps) {
             await run.apply(next);
             await run.phoneAgrees();
+            await run.shelfTellsTheTruth(next.kind === 'pull' && next.link === 'up');
           }
           await run.settle();
           await run.booksAgree();

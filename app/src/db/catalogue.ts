@@ -1,3 +1,4 @@
+import { OneAtATime } from '../one_at_a_time.ts';
 import type { ScanSource } from '../scan.ts';
 import type { Trail } from '../screens/widgets/noting.ts';
 import * as counting from './counting.ts';
@@ -6,7 +7,17 @@ import * as trail from './moves.ts';
 import * as outbox from './outbox.ts';
 import * as parking from './parked.ts';
 import type { Driver, Opening, Row, Sql, SqlParam, Statement } from './protocol.ts';
-import { count, type Db, insertEach, listAll, readAll, readListed, statement, TableAccess } from './sql.ts';
+import {
+  count,
+  type Db,
+  insertEach,
+  insertOrUpdate,
+  listAll,
+  readAll,
+  readListed,
+  statement,
+  TableAccess,
+} from './sql.ts';
 import {
   type Barcode,
   type BarcodesCompanion,
@@ -24,6 +35,9 @@ import {
   parked,
   type QueuedData,
   queued,
+  type SettingsCompanion,
+  type SettingsData,
+  settings,
   type Variant,
   type VariantsCompanion,
   variants,
@@ -32,10 +46,10 @@ import {
 // The device database: the schema and how an older file is brought up to it, the
 // shelf and scan reads, the one-shop rule, and the device's own queues.
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 /**
- * From any older file to version 7 (a fresh file is version 0). Each step runs when
+ * From any older file to version 8 (a fresh file is version 0). Each step runs when
  * the stored version is in its range: tables appear in the version that brought
  * them, and version 6 gave the tables that existed before it a shop column.
  */
@@ -56,6 +70,7 @@ export const OPENING: Opening = {
     { sql: 'ALTER TABLE counted ADD COLUMN "store_id" TEXT NULL', since: 3, before: 6 },
     { sql: 'ALTER TABLE parked ADD COLUMN "store_id" TEXT NULL', since: 4, before: 6 },
     { sql: moves.create, since: 0, before: 7 },
+    { sql: settings.create, since: 0, before: 8 },
   ],
   always: ['PRAGMA foreign_keys = ON'],
 };
@@ -152,8 +167,10 @@ export class Catalogue implements Trail, ScanSource {
   readonly parked: TableAccess<ParkedData>;
   readonly held: TableAccess<HeldData>;
   readonly moves: TableAccess<Move>;
+  readonly settings: TableAccess<SettingsData>;
 
   private readonly db: Db;
+  private readonly turns = new OneAtATime();
 
   constructor(driver: Driver, clock: () => Date = () => new Date()) {
     const sql = new Opened(driver);
@@ -166,6 +183,7 @@ export class Catalogue implements Trail, ScanSource {
     this.parked = new TableAccess(parked, sql);
     this.held = new TableAccess(held, sql);
     this.moves = new TableAccess(moves, sql);
+    this.settings = new TableAccess(settings, sql);
   }
 
   // Literal statements with positional arguments, for the few updates that callers own.
@@ -239,23 +257,40 @@ export class Catalogue implements Trail, ScanSource {
 
   /**
    * The whole shelf replaced by what the server sent, in one transaction: the old rows
-   * of every shop go, the new ones come stamped with the held shop. A repeated id in
-   * the input fails the whole of it and the old shelf stays.
+   * of every shop go, the new ones come stamped with the held shop, and the pieces of
+   * the sales still waiting here come off again, so the shelf is the server's stock
+   * less what only this phone knows it sold. A sale confirmed while the reply was on
+   * its way is in the queue by then (the worker runs one transaction at a time), so
+   * it is taken off too. Answers the operation ids whose pieces were taken off. A
+   * repeated id in the input fails the whole of it and the old shelf stays.
    */
   async replaceWith(
     newBarcodes: readonly BarcodesCompanion[],
     newItems: readonly ItemsCompanion[],
     newVariants: readonly VariantsCompanion[],
-  ): Promise<void> {
+  ): Promise<string[]> {
     const stamped = { stamp: true };
-    await this.db.sql.transaction([
+    const answers = await this.db.sql.transaction([
       statement('DELETE FROM barcodes'),
       statement('DELETE FROM variants'),
       statement('DELETE FROM items'),
       ...insertEach(items, newItems, stamped),
       ...insertEach(variants, newVariants, stamped),
       ...insertEach(barcodes, newBarcodes, stamped),
+      ...outbox.unsentOffShelf(),
     ]);
+    return (answers.at(-1) ?? []).map((row) => String(row.op_id));
+  }
+
+  /**
+   * Work on the queue and the shelf that must not interleave with other such work: a
+   * drain, a pull, and making the device hold a shop take turns here. A pull whose
+   * reply was built before a drain's sales reached the server would otherwise put
+   * their pieces back on the shelf, and a shop switch would wipe sales a drain is
+   * still hearing about.
+   */
+  inTurn<T>(work: () => Promise<T>): Promise<T> {
+    return this.turns.run(work);
   }
 
   // One shop at a time.
@@ -270,9 +305,14 @@ export class Catalogue implements Trail, ScanSource {
 
   /**
    * Makes the device hold `shop` only. Run when the home screen opens, before anything
-   * else reads or writes, so it does not race with the shelf, the outbox or a pull.
+   * else reads or writes; it waits for a drain or a pull under way (`inTurn`), so a
+   * sale the server takes while another shop signs in is deleted as sent, not lost.
    */
-  async holdFor(shop: string): Promise<HoldAnswer> {
+  holdFor(shop: string): Promise<HoldAnswer> {
+    return this.inTurn(() => this.holdNow(shop));
+  }
+
+  private async holdNow(shop: string): Promise<HoldAnswer> {
     const current = await keeping.heldFor(this.db);
     if (current === shop) {
       if ((await keeping.strayRows(this.db)) <= 0) return { salesLost: 0, strayed: false, wiped: false };
@@ -288,6 +328,20 @@ export class Catalogue implements Trail, ScanSource {
     }
     const salesLost = await keeping.emptyEverything(this.db, shop);
     return { salesLost, strayed: false, wiped: current !== null };
+  }
+
+  // The shop's settings, kept for a till that opens without the line.
+
+  /** The settings kept for the held shop, or null when none are. */
+  async settingsKept(): Promise<SettingsData | null> {
+    const [row] = await this.db.sql.all('SELECT * FROM settings WHERE only = 1');
+    return row ? settings.read(row) : null;
+  }
+
+  /** Keeps the given settings, the others as they were, stamped with the held shop. */
+  async keepSettings(change: SettingsCompanion): Promise<void> {
+    const { sql, params } = insertOrUpdate(settings, { ...change, only: 1 }, { stamp: true });
+    await this.db.sql.run(sql, params);
   }
 
   // Sales waiting for the server.

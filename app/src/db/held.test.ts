@@ -14,10 +14,11 @@ async function busyDevice(catalogue: Catalogue, waitingSales: number): Promise<v
   await catalogue.park({ label: 'زبون', encode: () => '{"lines":[]}' }, 'p1', 1, 100);
   await catalogue.countLine('v-shirt-l', 3, null);
   await catalogue.noted('m1', 'PARK', 'WORKED');
+  await catalogue.keepSettings({ discountCap: 2000, storeName: 'بوتيك الندى', specialty: 'رجالي' });
 }
 
 async function rowsPerTable(catalogue: Catalogue): Promise<number[]> {
-  const tables = ['items', 'variants', 'barcodes', 'queued', 'counted', 'parked', 'moves'];
+  const tables = ['items', 'variants', 'barcodes', 'queued', 'counted', 'parked', 'moves', 'settings'];
   const answers = await catalogue.transaction(
     tables.map((table) => ({ sql: `SELECT COUNT(*) AS n FROM ${table}`, params: [] })),
   );
@@ -47,9 +48,9 @@ describe('holding a shop', () => {
     await catalogue.run("UPDATE parked SET store_id = 'S9'");
     expect(await catalogue.holdFor('S1')).toEqual({ salesLost: 0, strayed: false, wiped: false });
     expect(await catalogue.heldFor()).toBe('S1');
-    expect(await rowsPerTable(catalogue)).toEqual([2, 3, 2, 2, 1, 1, 1]);
+    expect(await rowsPerTable(catalogue)).toEqual([2, 3, 2, 2, 1, 1, 1, 1]);
     const shops = await catalogue.transaction(
-      ['items', 'variants', 'barcodes', 'queued', 'counted', 'parked', 'moves'].map((table) => ({
+      ['items', 'variants', 'barcodes', 'queued', 'counted', 'parked', 'moves', 'settings'].map((table) => ({
         sql: `SELECT DISTINCT store_id AS shop FROM ${table}`,
         params: [],
       })),
@@ -62,6 +63,7 @@ describe('holding a shop', () => {
       ['S1'],
       ['S9'],
       ['S1'],
+      ['S1'],
     ]);
     // The other shop's cart is a stray now, found by the next sign-in.
     expect(await catalogue.strayRows()).toBe(1);
@@ -73,7 +75,7 @@ describe('holding a shop', () => {
     await busyDevice(catalogue, 3);
     expect(await catalogue.holdFor('B')).toEqual({ salesLost: 3, strayed: false, wiped: true });
     expect(await catalogue.heldFor()).toBe('B');
-    expect(await rowsPerTable(catalogue)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(await rowsPerTable(catalogue)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('wipes everything, its own sales too, when the held shop’s device has a row of another shop', async () => {
@@ -82,9 +84,11 @@ describe('holding a shop', () => {
     await busyDevice(catalogue, 2);
     await catalogue.run("UPDATE moves SET store_id = 'C'");
     expect(await catalogue.strayRows()).toBe(1);
+    await catalogue.run("UPDATE settings SET store_id = 'C'");
+    expect(await catalogue.strayRows()).toBe(2);
     expect(await catalogue.holdFor('A')).toEqual({ salesLost: 2, strayed: true, wiped: true });
     expect(await catalogue.heldFor()).toBe('A');
-    expect(await rowsPerTable(catalogue)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(await rowsPerTable(catalogue)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect(await catalogue.strayRows()).toBe(0);
   });
 

@@ -126,3 +126,73 @@ describe('selling', () => {
     expect((await catalogue.variantsOf('i-shirt')).map((variant) => variant.qtyOnHand)).toEqual([3, 0]);
   });
 });
+
+describe('the shelf and the sales still waiting here', () => {
+  const stockNow = async (catalogue: Catalogue) =>
+    Object.fromEntries((await catalogue.variants.all()).map((v) => [v.id, v.qtyOnHand]));
+
+  it('takes the waiting pieces off the server’s stock at every rewrite, and answers whose', async () => {
+    const { catalogue } = await fresh();
+    await catalogue.holdFor('S1');
+    await stock(catalogue);
+    await catalogue.sell(sale('op-1', [{ variantId: 'v-shirt-l', qty: 2 }]));
+    await catalogue.sell(
+      sale('op-2', [
+        { variantId: 'v-shirt-l', qty: 1 },
+        { variantId: 'v-jeans-32', qty: 3 },
+      ]),
+    );
+    await catalogue.sell(sale('op-3', [{ variantId: 'v-jeans-32', qty: 1 }]));
+    await catalogue.markRefused('op-3', 'UNKNOWN_VARIANT', 'مش مسجلة');
+    // A body the drain will set aside must neither count nor stop the rewrite.
+    await catalogue.run('INSERT INTO queued (op_id, body, total, pieces, made_at) VALUES (?, ?, 0, 1, ?)', [
+      'op-broken',
+      '{"lines": [{"variant_id": "v-shirt-l", "qty": "2"}]',
+      '2025-03-01T10:00:00.000Z',
+    ]);
+
+    // The server's shelf as it stands, without any of this phone's sales.
+    const unsent = await catalogue.replaceWith(
+      [],
+      [
+        { id: 'i-shirt', name: 'قميص', currentPrice: 12500 },
+        { id: 'i-jeans', name: 'جينز', currentPrice: 30000 },
+      ],
+      [
+        { id: 'v-shirt-l', itemId: 'i-shirt', qtyOnHand: 5 },
+        { id: 'v-shirt-m', itemId: 'i-shirt', qtyOnHand: 1 },
+        { id: 'v-jeans-32', itemId: 'i-jeans', qtyOnHand: 2 },
+      ],
+    );
+    expect(await stockNow(catalogue)).toEqual({ 'v-shirt-l': 2, 'v-shirt-m': 1, 'v-jeans-32': -1 });
+    expect(unsent).toEqual(['op-1', 'op-2', 'op-broken']);
+
+    await catalogue.sent('op-1');
+    await catalogue.sent('op-2');
+    expect(await catalogue.replaceWith([], [{ id: 'i', name: 'x', currentPrice: 1 }], [])).toEqual([
+      'op-broken',
+    ]);
+  });
+
+  it('takes carried sales off this phone’s shelf once, as its own till would', async () => {
+    const { catalogue } = await fresh();
+    await catalogue.holdFor('S1');
+    await stock(catalogue);
+    const carried = {
+      opId: 'op-far',
+      body: sale('op-far', [
+        { variantId: 'v-shirt-l', qty: 2 },
+        { variantId: 'v-jeans-32', qty: 1 },
+      ]).encode(),
+      total: 20000,
+      pieces: 3,
+      madeAt: '2025-03-01T08:00:00.000Z',
+    };
+    expect(await catalogue.takeIn('S1', [carried])).toEqual(['op-far']);
+    expect(await stockNow(catalogue)).toEqual({ 'v-shirt-l': 2, 'v-shirt-m': 0, 'v-jeans-32': 1 });
+    // The same file again, or another shop's file, moves nothing.
+    expect(await catalogue.takeIn('S1', [carried])).toEqual([]);
+    expect(await catalogue.takeIn('S2', [{ ...carried, opId: 'op-other' }])).toEqual([]);
+    expect(await stockNow(catalogue)).toEqual({ 'v-shirt-l': 2, 'v-shirt-m': 0, 'v-jeans-32': 1 });
+  });
+});

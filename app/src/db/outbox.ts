@@ -49,6 +49,35 @@ export async function sell(db: Db, sale: SaleToQueue): Promise<void> {
   ]);
 }
 
+/**
+ * Pieces by variant of the lines of a sale payload, read inside SQLite. A body that is
+ * not JSON, or a line whose quantity is not a whole number, counts for nothing here:
+ * such a sale is set aside by the drain, and it must never stop the shelf's rewrite.
+ */
+const LINES_OF = (body: string) =>
+  `SELECT json_extract(line.value, '$.variant_id') AS variant_id, SUM(json_extract(line.value, '$.qty')) AS qty
+   FROM json_each(CASE WHEN json_valid(${body}) THEN ${body} ELSE '{}' END, '$.lines') AS line
+   WHERE json_type(line.value, '$.qty') = 'integer'
+   GROUP BY 1`;
+
+/**
+ * After the shelf was replaced by the server's: the pieces of every sale still waiting
+ * here come off again, since the server has not counted them yet. Ends with the
+ * operation ids whose pieces it took off.
+ */
+export function unsentOffShelf(): Statement[] {
+  const waiting = `SELECT json_extract(line.value, '$.variant_id') AS variant_id, SUM(json_extract(line.value, '$.qty')) AS qty
+   FROM queued, json_each(CASE WHEN json_valid(queued.body) THEN queued.body ELSE '{}' END, '$.lines') AS line
+   WHERE queued.refused_ar IS NULL AND json_type(line.value, '$.qty') = 'integer'
+   GROUP BY 1`;
+  return [
+    statement(
+      `UPDATE variants SET qty_on_hand = qty_on_hand - unsent.qty FROM (${waiting}) AS unsent WHERE variants.id = unsent.variant_id`,
+    ),
+    statement('SELECT op_id FROM queued WHERE refused_ar IS NULL ORDER BY made_at ASC, rowid ASC'),
+  ];
+}
+
 /** The sales not refused, oldest first (in the order they were confirmed). */
 export async function waiting(db: Db): Promise<QueuedData[]> {
   return readAll(
@@ -100,21 +129,29 @@ const TAKE_IN =
   'SELECT store_id, ?, ?, ?, ?, ? FROM held WHERE only = 1 AND store_id = ? ' +
   'ON CONFLICT (op_id) DO NOTHING RETURNING op_id';
 
+// Right after a sale's TAKE_IN: its pieces come off this phone's shelf only when it was
+// queued now (changes() still counts that insert), never for a sale already here.
+const TAKEN_OFF_SHELF = `UPDATE variants SET qty_on_hand = qty_on_hand - carried.qty FROM (${LINES_OF('?')}) AS carried
+  WHERE variants.id = carried.variant_id AND changes() = 1`;
+
 /**
  * Queues sales carried over from another phone of the same shop, all in one
  * transaction, each under its own operation id and with the time it was made there.
- * Answers the operation ids that were queued now. The stock on this phone is not
- * lowered: the server's stock comes with the next pull, and lowering it here would
- * count a sale twice on a shelf pulled after the server already had it.
+ * Answers the operation ids that were queued now. Their pieces come off this phone's
+ * shelf too, as they would have at its own till: the server has not counted them, and
+ * the shelf shows the server's stock less every sale still waiting here.
  */
 export async function takeIn(db: Db, shop: string, sales: readonly CarriedSale[]): Promise<string[]> {
   if (sales.length === 0) return [];
   const answers = await db.sql.transaction(
-    sales.map((sale) => {
+    sales.flatMap((sale) => {
       for (const value of [sale.total, sale.pieces]) {
         if (!Number.isSafeInteger(value)) throw new TypeError(`queued takes whole numbers, not ${value}`);
       }
-      return statement(TAKE_IN, sale.opId, sale.body, sale.total, sale.pieces, sale.madeAt, shop);
+      return [
+        statement(TAKE_IN, sale.opId, sale.body, sale.total, sale.pieces, sale.madeAt, shop),
+        statement(TAKEN_OFF_SHELF, sale.body, sale.body),
+      ];
     }),
   );
   return answers.flatMap((rows) => rows.map((row) => String(row.op_id)));

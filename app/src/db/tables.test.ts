@@ -77,9 +77,26 @@ const SHAPES: Record<string, ColumnShape[]> = {
     ['tries', 'INTEGER', 1, '1', 0],
     ['sent', 'INTEGER', 1, '0', 0],
   ],
+  settings: [
+    ['store_id', 'TEXT', 0, null, 0],
+    ['only', 'INTEGER', 1, null, 1],
+    ['store_name', 'TEXT', 1, "''", 0],
+    ['discount_cap', 'INTEGER', 1, '0', 0],
+    ['specialty', 'TEXT', 1, "''", 0],
+  ],
 };
 
-const TABLE_ORDER = ['items', 'variants', 'barcodes', 'queued', 'counted', 'parked', 'held', 'moves'];
+const TABLE_ORDER = [
+  'items',
+  'variants',
+  'barcodes',
+  'queued',
+  'counted',
+  'parked',
+  'held',
+  'moves',
+  'settings',
+];
 
 async function shapeOf(catalogue: Catalogue, table: string): Promise<unknown[][]> {
   const rows = await catalogue.select(
@@ -102,7 +119,7 @@ async function failure(work: Promise<unknown>): Promise<string> {
 }
 
 describe('a fresh install', () => {
-  it('creates the eight tables in order, column for column, at version 7, with nothing in them', async () => {
+  it('creates the nine tables in order, column for column, at version 8, with nothing in them', async () => {
     const { catalogue } = await fresh();
     const tables = await catalogue.select(
       "SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY rowid",
@@ -137,6 +154,7 @@ describe('a fresh install', () => {
     await catalogue.parked.insert({ id: 'p1', body: '{}', total: 100, pieces: 1, madeAt: 'now' });
     await catalogue.moves.insert({ id: 'm1', at: 'now', action: 'SALE', outcome: 'WAITING' });
     await catalogue.held.insert({ storeId: 'S1' });
+    await catalogue.settings.insert({ only: 1 });
     expect(await catalogue.items.all()).toMatchObject([
       { campaignDiscount: 0, lowStockThreshold: 0, storeId: null },
     ]);
@@ -145,6 +163,9 @@ describe('a fresh install', () => {
     expect(await catalogue.parked.all()).toMatchObject([{ shared: false, label: null }]);
     expect(await catalogue.moves.all()).toMatchObject([{ tries: 1, sent: false, why: null, entityId: null }]);
     expect(await catalogue.held.all()).toEqual([{ only: 1, storeId: 'S1' }]);
+    expect(await catalogue.settings.all()).toEqual([
+      { storeId: null, only: 1, storeName: '', discountCap: 0, specialty: '' },
+    ]);
   });
 });
 
@@ -170,6 +191,14 @@ describe('the keys and checks', () => {
       'SQLITE_CONSTRAINT_PRIMARYKEY',
     ],
     ['a second held row', (c) => c.held.insert({ only: 1, storeId: 'S2' }), 'SQLITE_CONSTRAINT_PRIMARYKEY'],
+    [
+      'a second settings row',
+      async (c) => {
+        await c.settings.insert({ only: 1, discountCap: 500 });
+        await c.settings.insert({ only: 1, discountCap: 900 });
+      },
+      'SQLITE_CONSTRAINT_PRIMARYKEY',
+    ],
     [
       'a variant of a missing item',
       (c) => c.variants.insert({ id: 'v2', itemId: 'nope' }),
@@ -241,8 +270,8 @@ describe('the keys and checks', () => {
   });
 });
 
-// The files older apps left behind: the tables of their version, without the shop
-// column that version 6 brought, each with a row in it.
+// The files older apps left behind: the tables of their version, those from before
+// version 6 without the shop column it brought, each with a row in it.
 const OLD_TABLES: [since: number, sql: string][] = [
   [
     1,
@@ -269,6 +298,10 @@ const OLD_TABLES: [since: number, sql: string][] = [
     'CREATE TABLE parked (id TEXT NOT NULL, body TEXT NOT NULL, total INTEGER NOT NULL, pieces INTEGER NOT NULL, label TEXT NULL, made_at TEXT NOT NULL, shared INTEGER NOT NULL DEFAULT 0 CHECK (shared IN (0, 1)), PRIMARY KEY (id))',
   ],
   [5, 'CREATE TABLE held (only INTEGER NOT NULL, store_id TEXT NOT NULL, PRIMARY KEY (only))'],
+  [
+    7,
+    'CREATE TABLE moves (store_id TEXT NULL, id TEXT NOT NULL, at TEXT NOT NULL, action TEXT NOT NULL, outcome TEXT NOT NULL, why TEXT NULL, entity_id TEXT NULL, tries INTEGER NOT NULL DEFAULT 1, sent INTEGER NOT NULL DEFAULT 0 CHECK (sent IN (0, 1)), PRIMARY KEY (id))',
+  ],
 ];
 
 const OLD_ROWS: [since: number, sql: string][] = [
@@ -288,6 +321,10 @@ const OLD_ROWS: [since: number, sql: string][] = [
     "INSERT INTO parked (id, body, total, pieces, made_at, shared) VALUES ('p1', '{}', 12000, 1, '2024-01-01T10:00:00.000Z', 1)",
   ],
   [5, "INSERT INTO held (only, store_id) VALUES (1, 'S1')"],
+  [
+    7,
+    "INSERT INTO moves (store_id, id, at, action, outcome, sent) VALUES ('S1', 'm1', '2024-01-01T10:00:00.000Z', 'SALE', 'WORKED', 1)",
+  ],
 ];
 
 function oldFile(from: number): string {
@@ -304,16 +341,16 @@ function oldFile(from: number): string {
 /** The columns a table has after an upgrade from `from`: a shop column added late sits at the end. */
 function upgradedShape(table: string, from: number): ColumnShape[] {
   const shape = SHAPES[table] ?? [];
-  const since = OLD_TABLES.findIndex(([, sql]) => sql.startsWith(`CREATE TABLE ${table} `));
-  const existed = since >= 0 && (OLD_TABLES[since]?.[0] ?? 99) <= from;
-  if (!existed || table === 'held') return shape;
+  const since = OLD_TABLES.find(([, sql]) => sql.startsWith(`CREATE TABLE ${table} `))?.[0] ?? 99;
+  // Tables from version 6 on were made with their shop column first.
+  if (since > from || since >= 6 || table === 'held') return shape;
   return [...shape.slice(1), ...shape.slice(0, 1)];
 }
 
 describe('opening an older file', () => {
-  it.each([1, 2, 3, 4, 5, 6])('brings version %i to 7, keeping every row with no shop yet', async (from) => {
+  it.each([1, 2, 3, 4, 5, 6, 7])('brings version %i to 8, keeping every row', async (from) => {
     const catalogue = new Catalogue(await MemoryDriver.create(oldFile(from)), ticking());
-    expect(await version(catalogue)).toBe(7);
+    expect(await version(catalogue)).toBe(8);
     for (const table of TABLE_ORDER) {
       expect([table, await shapeOf(catalogue, table)]).toEqual([table, upgradedShape(table, from)]);
     }
@@ -338,7 +375,11 @@ describe('opening an older file', () => {
     );
     expect((await catalogue.parkedHere()).map((row) => row.shared)).toEqual(from >= 4 ? [true] : []);
     expect(await catalogue.heldFor()).toBe(from >= 5 ? 'S1' : null);
-    expect(await catalogue.moves.all()).toEqual([]);
+    expect((await catalogue.moves.all()).map((row) => [row.id, row.storeId, row.sent])).toEqual(
+      from >= 7 ? [['m1', 'S1', true]] : [],
+    );
+    // Nothing is kept of the shop's settings until the server is next heard from.
+    expect(await catalogue.settingsKept()).toBeNull();
     expect(await catalogue.select('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
@@ -357,21 +398,23 @@ describe('opening an older file', () => {
     ).not.toContain('store_id');
   });
 
-  it('opens a file at version 7 again without touching it', async () => {
+  it('opens a file at version 8 again without touching it', async () => {
     const { catalogue, driver } = await fresh();
     await catalogue.holdFor('S1');
+    await catalogue.keepSettings({ discountCap: 1500, storeName: 'بوتيك الندى' });
     const again = new Catalogue(driver, ticking());
     expect(await again.heldFor()).toBe('S1');
-    expect(await version(again)).toBe(7);
+    expect(await again.settingsKept()).toMatchObject({ storeId: 'S1', discountCap: 1500 });
+    expect(await version(again)).toBe(8);
   });
 
   it('leaves a file from a newer app alone and opens nothing', async () => {
-    const driver = await MemoryDriver.create('CREATE TABLE future (x TEXT); PRAGMA user_version = 8');
+    const driver = await MemoryDriver.create('CREATE TABLE future (x TEXT); PRAGMA user_version = 9');
     const catalogue = new Catalogue(driver, ticking());
     expect(await failure(catalogue.shelf())).toBe('SQLITE_SCHEMA');
     // The next statement tries to open again, and fails the same way.
     expect(await failure(catalogue.isEmpty())).toBe('SQLITE_SCHEMA');
-    await driver.open({ version: 8, steps: [], always: [] });
+    await driver.open({ version: 9, steps: [], always: [] });
     expect(await driver.all("SELECT name FROM sqlite_schema WHERE type = 'table'")).toEqual([
       { name: 'future' },
     ]);

@@ -1,6 +1,6 @@
 import type { Row } from './protocol.ts';
 
-// The eight tables of the device database: the file format (each table's columns in
+// The nine tables of the device database: the file format (each table's columns in
 // order, with types, defaults, checks and keys), the record of a row, the change
 // record that inserts and updates take, and the reader that checks a row's values
 // where they come out of SQLite.
@@ -25,7 +25,7 @@ export interface Table<R> {
 }
 
 export type TableName =
-  'items' | 'variants' | 'barcodes' | 'queued' | 'counted' | 'parked' | 'held' | 'moves';
+  'items' | 'variants' | 'barcodes' | 'queued' | 'counted' | 'parked' | 'held' | 'moves' | 'settings';
 
 /** The tables whose rows name the shop they belong to, in the order the one-shop rule walks them. */
 export const STAMPED_TABLES = [
@@ -36,6 +36,7 @@ export const STAMPED_TABLES = [
   'counted',
   'parked',
   'moves',
+  'settings',
 ] as const;
 
 export interface Item {
@@ -116,6 +117,16 @@ export interface Move {
   sent: boolean;
 }
 
+/** The shop's settings as the server last told them, so a till opened without the line still has them. */
+export interface SettingsData {
+  storeId: string | null;
+  only: number;
+  storeName: string;
+  /** Millidinars a member of staff may take off one piece without asking. */
+  discountCap: number;
+  specialty: string;
+}
+
 /** A change record: each column given a value or left out (left out: its default on insert, kept on update). */
 export type Companion<R> = { [K in keyof R]?: R[K] };
 export type ItemsCompanion = Companion<Item>;
@@ -126,6 +137,7 @@ export type CountedCompanion = Companion<CountedData>;
 export type ParkedCompanion = Companion<ParkedData>;
 export type HeldCompanion = Companion<HeldData>;
 export type MovesCompanion = Companion<Move>;
+export type SettingsCompanion = Companion<SettingsData>;
 
 function wrong(table: string, column: string, what: string, value: unknown): TypeError {
   return new TypeError(`${table}.${column} should be ${what} but is ${typeof value} ${String(value)}`);
@@ -424,6 +436,37 @@ export const moves: Table<Move> = {
       entityId: r.textOrNull('entity_id'),
       tries: r.integer('tries'),
       sent: r.flag('sent'),
+    };
+  },
+};
+
+// One row, like "held": the device keeps the settings of the one shop it holds.
+export const settings: Table<SettingsData> = {
+  name: 'settings',
+  key: 'only',
+  columns: [
+    column('storeId', 'store_id'),
+    column('only', 'only'),
+    column('storeName', 'store_name'),
+    column('discountCap', 'discount_cap'),
+    column('specialty', 'specialty'),
+  ],
+  create: `CREATE TABLE IF NOT EXISTS "settings" (
+  "store_id" TEXT NULL,
+  "only" INTEGER NOT NULL,
+  "store_name" TEXT NOT NULL DEFAULT '',
+  "discount_cap" INTEGER NOT NULL DEFAULT 0,
+  "specialty" TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY ("only")
+)`,
+  read(row) {
+    const r = new Reader('settings', row);
+    return {
+      storeId: r.textOrNull('store_id'),
+      only: r.integer('only'),
+      storeName: r.text('store_name'),
+      discountCap: r.integer('discount_cap'),
+      specialty: r.text('specialty'),
     };
   },
 };

@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { type ChangeEvent, type KeyboardEvent, type ReactNode, useState } from 'react';
 import type { CartLine, Delivery } from '../cart.ts';
 import { millidinars, money } from '../money.ts';
+import { boundedText, DETAIL_LENGTHS, MAX_QTY, phoneText } from '../sale_limits.ts';
 import { normalSkin } from '../theme.ts';
 import { NO } from './widgets/dialogs.tsx';
 import { admitTyped } from './widgets/fields.tsx';
@@ -26,6 +27,7 @@ import { Panel, TipButton } from './widgets/pieces.tsx';
 // the payment chips, the delivery details and the question asked before a cart is parked.
 
 export const OVER_CAP = 'التخفيض فوق الحد. لازم موافقة مسؤول.';
+export const OVER_QTY = 'ما ينفعش أكثر من ١٠٠,٠٠٠ قطعة في سطر واحد. نقّص الكمية.';
 
 /**
  * The discount field admits digits and a decimal point only: a per-piece discount is
@@ -168,7 +170,7 @@ export function Line({ line, cap, onQty, onDiscount, onDrop, locked }: LineProps
         <Tiny
           icon={<AddIcon />}
           testId={`more-${id}`}
-          disabled={locked}
+          disabled={locked || line.qty >= MAX_QTY}
           onPressed={() => onQty(line.qty + 1)}
         />
         <Box sx={{ flex: 1 }} />
@@ -176,6 +178,14 @@ export function Line({ line, cap, onQty, onDiscount, onDrop, locked }: LineProps
           {money(line.qty * (line.unitPrice - line.discount))}
         </Typography>
       </Box>
+      {line.qty > MAX_QTY && (
+        <Typography
+          data-testid={`over-qty-${id}`}
+          sx={{ mt: '6px', fontSize: 12.5, color: normalSkin.danger }}
+        >
+          {OVER_QTY}
+        </Typography>
+      )}
       {cap > 0 && (
         <Box sx={{ mt: '10px' }}>
           <TextField
@@ -240,6 +250,11 @@ export interface DeliveryFields {
 
 export const NO_DELIVERY: DeliveryFields = { name: '', phone: '', city: '', area: '', address: '' };
 
+/** Each detail as its field keeps it, whatever was typed or pasted: within its length, no control characters. */
+export function deliveryTyped(key: keyof DeliveryFields, text: string): string {
+  return key === 'phone' ? phoneText(text) : boundedText(text, DETAIL_LENGTHS[key]);
+}
+
 export function deliveryOf(fields: DeliveryFields): Delivery {
   return {
     clientName: fields.name.trim(),
@@ -262,6 +277,13 @@ export function DeliveryForm({
   fields: DeliveryFields;
   onFields: (change: Partial<DeliveryFields>) => void;
 }): ReactNode {
+  // What the field keeps goes back into it at once, so the caret stays where the typing is.
+  const typed = (key: keyof DeliveryFields) => (event: ChangeEvent<HTMLInputElement>) => {
+    const change: Partial<DeliveryFields> = {};
+    change[key] = admitTyped(event.target, (text) => deliveryTyped(key, text));
+    onFields(change);
+  };
+
   return (
     <>
       <FormControlLabel
@@ -283,15 +305,15 @@ export function DeliveryForm({
             fullWidth
             label="اسم الزبون"
             value={fields.name}
-            onChange={(event) => onFields({ name: event.target.value })}
-            slotProps={{ htmlInput: { 'data-testid': 'client-name' } }}
+            onChange={typed('name')}
+            slotProps={{ htmlInput: { 'data-testid': 'client-name', maxLength: DETAIL_LENGTHS.name } }}
           />
           <TextField
             fullWidth
             label="الهاتف"
             type="tel"
             value={fields.phone}
-            onChange={(event) => onFields({ phone: event.target.value })}
+            onChange={typed('phone')}
             slotProps={{
               htmlInput: {
                 'data-testid': 'client-phone',
@@ -307,23 +329,23 @@ export function DeliveryForm({
               fullWidth
               label="المدينة"
               value={fields.city}
-              onChange={(event) => onFields({ city: event.target.value })}
-              slotProps={{ htmlInput: { 'data-testid': 'client-city' } }}
+              onChange={typed('city')}
+              slotProps={{ htmlInput: { 'data-testid': 'client-city', maxLength: DETAIL_LENGTHS.city } }}
             />
             <TextField
               fullWidth
               label="المنطقة"
               value={fields.area}
-              onChange={(event) => onFields({ area: event.target.value })}
-              slotProps={{ htmlInput: { 'data-testid': 'client-area' } }}
+              onChange={typed('area')}
+              slotProps={{ htmlInput: { 'data-testid': 'client-area', maxLength: DETAIL_LENGTHS.area } }}
             />
           </Box>
           <TextField
             fullWidth
             label="العنوان"
             value={fields.address}
-            onChange={(event) => onFields({ address: event.target.value })}
-            slotProps={{ htmlInput: { 'data-testid': 'client-address' } }}
+            onChange={typed('address')}
+            slotProps={{ htmlInput: { 'data-testid': 'client-address', maxLength: DETAIL_LENGTHS.address } }}
           />
         </Box>
       )}

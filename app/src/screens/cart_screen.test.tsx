@@ -6,11 +6,14 @@ import type { Catalogue } from '../db/catalogue.ts';
 import { fresh, stock } from '../db/testing/fixture.ts';
 import { Outbox } from '../drain.ts';
 import { ParkedCart } from '../parked.ts';
+import { ShopSettingsKept } from '../shop.ts';
 import { type Gate, pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { Busy } from '../updates.ts';
+import { OVER_QTY } from './cart_lines.tsx';
 import {
   CartScreen,
   type CartState,
+  PAYMENT_TOO_BIG,
   type PayChoice,
   paymentAddsUp,
   payments,
@@ -26,6 +29,8 @@ const shirt = (qty = 1, discount = 0) =>
 const jeans = (qty = 1) => new CartLine('v-jeans-32', 'i-jeans', 'جينز', '', '32', 30000, qty, 0);
 const priced = (unitPrice: number, discount = 0) =>
   new CartLine('v-x', 'i-x', 'صنف', '', '', unitPrice, 1, discount);
+/** Two pieces of six million dinars each: more than one payment may carry. */
+const twelveMillion = () => new CartLine('v-x', 'i-x', 'صنف', '', '', 6_000_000_000, 2, 0);
 
 function cartOf(...lines: CartLine[]): Cart {
   const cart = new Cart();
@@ -112,6 +117,23 @@ describe('readiness', () => {
     // A line that would pay the customer back, even when the total stays above 0.
     { name: 'a discount above the price', cart: cartOf(priced(5000, 6000), jeans()), ok: false },
     { name: 'a discount of the whole price', cart: cartOf(priced(5000, 5000)), ok: true },
+    // What the server would refuse once the customer has paid.
+    { name: 'a line of 100000 pieces', cart: cartOf(shirt(100_000)), ok: true },
+    { name: 'a line of 100001 pieces', cart: cartOf(shirt(100_001), jeans()), ok: false },
+    { name: 'ten million dinars in cash', cart: cartOf(priced(10_000_000_000)), ok: true },
+    { name: 'twelve million dinars in cash', cart: cartOf(twelveMillion()), ok: false },
+    {
+      name: 'twelve million dinars by card',
+      cart: cartOf(twelveMillion()),
+      change: { choice: 'card' },
+      ok: false,
+    },
+    {
+      name: 'twelve million dinars split in two that each fit',
+      cart: cartOf(twelveMillion()),
+      change: { choice: 'both', cash: '6000000', card: '6000000' },
+      ok: true,
+    },
   ])('$name → $ok', ({ cart, change, ok }) => {
     expect(ready(base(cart, change))).toBe(ok);
   });
@@ -123,6 +145,7 @@ interface Opened {
   cart: Cart;
   catalogue: Catalogue;
   outbox: Outbox;
+  settings: ShopSettingsKept;
   closed: Promise<boolean | undefined>;
   user: ReturnType<typeof userEvent.setup>;
 }
@@ -135,6 +158,8 @@ async function openCart(
   const session = harness.signedIn(1);
   const outbox = new Outbox(session.server, catalogue);
   const cart = cartOf(...lines);
+  const settings = new ShopSettingsKept(catalogue);
+  await settings.keep({ discountCap: options.cap ?? 0, shopName: 'بوتيك الندى' });
   const nav = harness.nav();
   renderOver(nav);
   const { closed } = await pushed<boolean>(nav, (route) => (
@@ -142,15 +167,14 @@ async function openCart(
       cart={cart}
       catalogue={catalogue}
       outbox={outbox}
-      discountCap={options.cap ?? 0}
-      shopName="بوتيك الندى"
+      settings={settings}
       shopCode="TIP-SJ-07"
       nav={nav}
       route={route}
       confirming={options.confirming}
     />
   ));
-  return { cart, catalogue, outbox, closed, user: userEvent.setup() };
+  return { cart, catalogue, outbox, settings, closed, user: userEvent.setup() };
 }
 
 async function stocked(): Promise<Catalogue> {
@@ -337,6 +361,137 @@ describe('a delivery order', () => {
   });
 });
 
+describe('what the server takes', () => {
+  // The details as they would be pasted; "set" is text that reaches the field whole, as
+  // an autofill or a keyboard's clipboard may put it there, past the field's own length.
+  it.each<{ name: string; key: string; how: 'paste' | 'set'; text: string; sent: Record<string, string> }>([
+    {
+      name: 'an over-long name',
+      key: 'client-name',
+      how: 'paste',
+      text: 'س'.repeat(120),
+      sent: { client_name: 'س'.repeat(80) },
+    },
+    {
+      name: 'an over-long name set whole',
+      key: 'client-name',
+      how: 'set',
+      text: 'ع'.repeat(95),
+      sent: { client_name: 'ع'.repeat(80) },
+    },
+    {
+      name: 'a name with a NUL and a tab',
+      key: 'client-name',
+      how: 'set',
+      text: 'سالم\u0000\tالورفلي',
+      sent: { client_name: 'سالمالورفلي' },
+    },
+    {
+      name: 'a phone with letters',
+      key: 'client-phone',
+      how: 'paste',
+      text: 'tel: 091-234-5678',
+      sent: { phone: '0912345678' },
+    },
+    {
+      name: 'a phone in Arabic-Indic digits',
+      key: 'client-phone',
+      how: 'paste',
+      text: '+٢١٨ ٩١ ٢٣٤ ٥٦٧٨',
+      sent: { phone: '+218912345678' },
+    },
+    {
+      name: 'an over-long phone',
+      key: 'client-phone',
+      how: 'set',
+      text: '0'.repeat(30),
+      sent: { phone: '0'.repeat(20) },
+    },
+    {
+      name: 'an over-long city',
+      key: 'client-city',
+      how: 'set',
+      text: 'ط'.repeat(70),
+      sent: { city: 'ط'.repeat(60) },
+    },
+    {
+      name: 'an over-long area',
+      key: 'client-area',
+      how: 'paste',
+      text: 'ح'.repeat(70),
+      sent: { area: 'ح'.repeat(60) },
+    },
+    {
+      name: 'an over-long address',
+      key: 'client-address',
+      how: 'set',
+      text: 'ش'.repeat(350),
+      sent: { address: 'ش'.repeat(300) },
+    },
+  ])('$name ($how) is held to what the server takes in the stored sale', async ({ key, how, text, sent }) => {
+    const held = harness.gate();
+    answerDrain(held);
+    const { catalogue, closed, outbox, user } = await openCart([jeans()]);
+    await user.click(screen.getByTestId('cart-delivery'));
+    if (key !== 'client-name') await user.type(input('client-name'), 'سالم');
+    if (how === 'paste') {
+      await user.click(input(key));
+      await user.paste(text);
+    } else {
+      fireEvent.change(input(key), { target: { value: text } });
+    }
+    const [field, value] = Object.entries(sent)[0] ?? ['', ''];
+    expect(input(key).value).toBe(value);
+    await user.click(confirmButton());
+    await expect(closed).resolves.toBe(true);
+    const [row] = await catalogue.select('SELECT body FROM queued');
+    const body = JSON.parse(String(row?.body));
+    expect(body.channel).toBe('SOCIAL');
+    expect(body[field]).toBe(value);
+    await act(async () => held.release());
+    await waitFor(() => expect(outbox.busy).toBe(false));
+  });
+
+  it('a line goes up to 100000 pieces; one past it, from adding to it, holds the sale until it is less', async () => {
+    const { cart, user } = await openCart([shirt(99_999)]);
+    await user.click(screen.getByTestId('more-v-shirt-l'));
+    expect(cart.lines[0]?.qty).toBe(100_000);
+    expect(screen.getByTestId<HTMLButtonElement>('more-v-shirt-l').disabled).toBe(true);
+    expect(screen.queryByTestId('over-qty-v-shirt-l')).toBeNull();
+    expect(confirmButton().disabled).toBe(false);
+
+    act(() => cart.add(shirt(1)));
+    expect(cart.lines[0]?.qty).toBe(100_001);
+    expect(screen.getByTestId('over-qty-v-shirt-l').textContent).toBe(OVER_QTY);
+    expect(confirmButton().disabled).toBe(true);
+    await user.click(screen.getByTestId('less-v-shirt-l'));
+    expect(screen.queryByTestId('over-qty-v-shirt-l')).toBeNull();
+    expect(confirmButton().disabled).toBe(false);
+  });
+
+  it('a total no one payment may carry is said, and split in two that fit it goes', async () => {
+    const { user } = await openCart([twelveMillion()]);
+    expect(screen.getByTestId('pay-too-big').textContent).toBe(PAYMENT_TOO_BIG);
+    expect(PAYMENT_TOO_BIG).toBe('ما ينفعش دفعة وحدة فوق ١٠,٠٠٠,٠٠٠ د.ل.');
+    expect(confirmButton().disabled).toBe(true);
+    await user.click(screen.getByTestId('pay-card'));
+    expect(screen.getByTestId('pay-too-big')).toBeTruthy();
+    await user.click(screen.getByTestId('pay-both'));
+    await user.type(input('split-cash'), '6000000');
+    expect(input('split-card').value).toBe('6000000');
+    expect(screen.queryByTestId('pay-too-big')).toBeNull();
+    expect(confirmButton().disabled).toBe(false);
+    // A key that would take a field past ten million dinars is not taken; the rest then
+    // left for the card is more than it may carry.
+    await user.clear(input('split-cash'));
+    await user.type(input('split-cash'), '12345678');
+    expect(input('split-cash').value).toBe('1234567');
+    expect(input('split-card').value).toBe('10765433');
+    expect(screen.getByTestId('pay-too-big')).toBeTruthy();
+    expect(confirmButton().disabled).toBe(true);
+  });
+});
+
 describe('confirming', () => {
   it('stores the sale, lowers the stock and notes it waiting, then closes with true and shows the receipt', async () => {
     const held = harness.gate();
@@ -356,7 +511,7 @@ describe('confirming', () => {
       '{"channel":"STORE","lines":[{"variant_id":"v-shirt-l","qty":2,"discount":0,"line_id":null},' +
         '{"variant_id":"v-jeans-32","qty":1,"discount":0,"line_id":null}],' +
         '"payments":[{"method":"CASH","amount":54000}],' +
-        '"client_name":null,"phone":null,"city":null,"area":null,"address":null}',
+        '"client_name":null,"phone":null,"city":null,"area":null,"address":null,"sold_by":null}',
     );
     expect([row?.total, row?.pieces]).toEqual([54000, 3]);
     expect(await onHand(catalogue)).toEqual({ 'v-jeans-32': 1, 'v-shirt-l': 2, 'v-shirt-m': 0 });

@@ -7,10 +7,12 @@ import { type Cart, type PaymentMethod, SalePayment } from '../cart.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import type { Outbox } from '../drain.ts';
 import { newId } from '../ids.ts';
-import { asDinars, millidinars, money } from '../money.ts';
+import { asDinars, MAX_MONEY, millidinars, money } from '../money.ts';
 import { useFollow } from '../notifier.ts';
 import { ParkedCart } from '../parked.ts';
 import { Receipt } from '../receipt.ts';
+import { qtyAllowed } from '../sale_limits.ts';
+import { receiptName, type ShopSettingsKept } from '../shop.ts';
 import { normalSkin } from '../theme.ts';
 import type { Busy } from '../updates.ts';
 import {
@@ -72,15 +74,26 @@ export function paymentAddsUp(state: Pick<CartState, 'cart' | 'choice' | 'cash' 
   return sum === state.cart.total && sum >= 1;
 }
 
+/** Some payment is larger than the server takes in one. */
+export function paymentTooBig(state: Pick<CartState, 'cart' | 'choice' | 'cash' | 'card'>): boolean {
+  return payments(state).some((payment) => payment.amount > MAX_MONEY);
+}
+
+export const PAYMENT_TOO_BIG = `ما ينفعش دفعة وحدة فوق ${money(MAX_MONEY)}.`;
+
 /**
  * The sale can be confirmed. Besides what the cashier must fill in, every line must be
  * worth nothing or more: a cart put back from elsewhere could carry a discount above a
- * piece's price, and such a sale would record money paid back to the customer.
+ * piece's price, and such a sale would record money paid back to the customer. And
+ * nothing may be beyond what the server takes, or the sale, paid for already, would
+ * be refused there: a line's pieces, a payment's amount.
  */
 export function ready(state: CartState): boolean {
   if (state.cart.isEmpty || state.busy) return false;
-  if (state.cart.lines.some((line) => line.unitPrice - line.discount < 0)) return false;
-  if (!paymentAddsUp(state)) return false;
+  if (state.cart.lines.some((line) => line.unitPrice - line.discount < 0 || !qtyAllowed(line.qty))) {
+    return false;
+  }
+  if (!paymentAddsUp(state) || paymentTooBig(state)) return false;
   return !state.delivery || state.clientName.trim() !== '';
 }
 
@@ -98,10 +111,12 @@ export interface CartScreenProps {
   cart: Cart;
   catalogue: Catalogue;
   outbox: Outbox;
-  /** The shop's per-piece discount limit in millidinars; 0 gives no discount at the till. */
-  discountCap: number;
-  shopName: string;
+  /** The shop's settings: the per-piece discount cap (0 gives no discount at the till) and its name. */
+  settings: ShopSettingsKept;
+  /** Heads the receipt while the shop's name is not known. */
   shopCode: string;
+  /** Who is selling: the sale stays theirs on the server whoever's sign-in sends it. */
+  sellerId?: string | null;
   nav: Nav;
   /** Answers true when a sale was confirmed, false when the cart was parked. */
   route: Route<boolean>;
@@ -114,14 +129,16 @@ export function CartScreen({
   cart,
   catalogue,
   outbox,
-  discountCap,
-  shopName,
+  settings,
   shopCode,
+  sellerId,
   nav,
   route,
   confirming,
 }: CartScreenProps): ReactNode {
   useFollow(cart);
+  // A cap saved or read while the cart is open applies to it at once.
+  useFollow(settings);
   const shown = useMounted();
   const [choice, setChoice] = useState<PayChoice>('cash');
   const [cash, setCash] = useState('');
@@ -174,11 +191,17 @@ export function CartScreen({
     setProblem(null);
     const id = newId();
     const pays = payments(state);
-    const sale = cart.toSale(id, delivery ? 'SOCIAL' : 'STORE', pays, delivery ? deliveryOf(fields) : {});
+    const sale = cart.toSale(
+      id,
+      delivery ? 'SOCIAL' : 'STORE',
+      pays,
+      delivery ? deliveryOf(fields) : {},
+      sellerId ?? null,
+    );
     // Taken from the same cart as the sale, so the customer sees exactly what was stored.
     const receipt = Receipt.fromCart(
       cart,
-      shopName,
+      receiptName(settings, shopCode),
       shopCode,
       id,
       paid(pays, 'CASH'),
@@ -275,7 +298,7 @@ export function CartScreen({
             <Line
               key={line.variantId}
               line={line}
-              cap={discountCap}
+              cap={settings.discountCap}
               locked={busy}
               onQty={(qty) => cart.setQty(line.variantId, qty)}
               onDiscount={(discount) => cart.setDiscount(line.variantId, discount)}
@@ -307,6 +330,11 @@ export function CartScreen({
               />
             ))}
           </Box>
+          {paymentTooBig(state) && (
+            <Typography data-testid="pay-too-big" sx={{ mb: '12px', fontSize: 13, color: normalSkin.danger }}>
+              {PAYMENT_TOO_BIG}
+            </Typography>
+          )}
           {choice === 'both' && (
             <Box sx={{ mb: '12px' }}>
               <Box sx={{ display: 'flex', gap: '10px' }}>

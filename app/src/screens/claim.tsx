@@ -95,7 +95,11 @@ export function ClaimScreen({ session, route }: ClaimScreenProps) {
     await send(
       async () => {
         const reply = await session.server.post('/auth/claim', claimBody(form));
-        session.adopt(reply);
+        session.adopt(reply, {
+          storeCode: form.storeCode.trim(),
+          username: form.username.trim(),
+          passcode: form.passcode.trim(),
+        });
         // The root has switched to the home screen underneath; uncover it.
         if (route.shown) route.close();
       },

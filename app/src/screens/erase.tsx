@@ -107,6 +107,8 @@ export function EraseScreen({ session, nav, route }: EraseScreenProps) {
     await send(
       async () => {
         const reply = await session.server.delete('/staff/me', { pin: passcode.trim() });
+        // An erased account never signs in on this phone again, not even without the server.
+        if (who !== null) session.forgetPerson(who.userId);
         if (!shown()) return;
         setShowsAs(showsAsOf(reply));
       },

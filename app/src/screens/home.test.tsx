@@ -4,10 +4,11 @@ import { Cart, CartLine } from '../cart.ts';
 import { type Driver, type Row, SecondTabError } from '../db/protocol.ts';
 import { sale } from '../db/testing/fixture.ts';
 import { money } from '../money.ts';
+import { receiptName } from '../shop.ts';
 import { CatalogueSync } from '../sync.ts';
 import { screenHarness } from '../testing/screens.tsx';
 import { refused } from '../testing/shop_fixture.ts';
-import { PULL_FAILED_LEAD, readShopSettings, STRAYED_NOTE, salesLostNote, UNKNOWN_CODE } from './home.tsx';
+import { PULL_FAILED_LEAD, STRAYED_NOTE, salesLostNote, UNKNOWN_CODE } from './home.tsx';
 import { type HomeScreens, SALE_DONE } from './home_menu.tsx';
 import {
   answerOpening,
@@ -377,8 +378,8 @@ describe('the cart button', () => {
     const seen: unknown[] = [];
     const screens: HomeScreens = {
       menu: {},
-      cart: ({ discountCap, shopName, shopCode, route }) => {
-        seen.push({ discountCap, shopName, shopCode });
+      cart: ({ settings: kept, shopCode, route }) => {
+        seen.push({ discountCap: kept.discountCap, shopName: receiptName(kept, shopCode), shopCode });
         return (
           <button type="button" data-testid="sell-it" onClick={() => route.close(true)}>
             sell
@@ -386,7 +387,11 @@ describe('the cart button', () => {
         );
       },
     };
-    const { cart, user, nav: home } = await openSettled({ screens });
+    const { cart, user, nav: home, settings: kept } = await openSettled({ screens });
+    // The settings are the opening's last step, after the pull it waited for.
+    await waitFor(() =>
+      expect([kept.discountCap, receiptName(kept, 'TIP-SJ-07')]).toEqual([facts.discountCap, facts.shopName]),
+    );
     act(() => cart.add(line('v1')));
     await user.click(screen.getByTestId('to-cart'));
     expect(seen).toEqual([facts]);
@@ -436,27 +441,4 @@ describe('the screens a tile opens', () => {
     await user.click(screen.getByTestId('tile-i-jeans'));
     expect(home.layers).toHaveLength(0);
   });
-});
-
-describe('reading the shop settings', () => {
-  it.each([
-    [
-      { discount_cap: 1500, store_name: 'الندى' },
-      { discountCap: 1500, shopName: 'الندى' },
-    ],
-    [{}, { discountCap: 0, shopName: '' }],
-    [
-      { discount_cap: null, store_name: null },
-      { discountCap: 0, shopName: '' },
-    ],
-  ])('%j reads as %j', (reply, settings) => {
-    expect(readShopSettings(reply)).toEqual(settings);
-  });
-
-  it.each([[{ discount_cap: '1500' }], [{ discount_cap: 1.5 }], [{ store_name: 7 }]])(
-    'refuses %j rather than guess',
-    (reply) => {
-      expect(() => readShopSettings(reply)).toThrow(TypeError);
-    },
-  );
 });

@@ -17,10 +17,12 @@ import { CartLine } from '../cart.ts';
 import type { ShelfEntry } from '../db/catalogue.ts';
 import { askToKeepStorage } from '../db/driver.ts';
 import { SecondTabError } from '../db/protocol.ts';
+import { keepDraining } from '../drain_schedule.ts';
 import { money } from '../money.ts';
 import { useFollow } from '../notifier.ts';
 import { rememberShop } from '../saved_sales.ts';
 import { describe, greet, resolveScan, type Scan } from '../scan.ts';
+import { readShopSettings } from '../shop.ts';
 import { normalSkin } from '../theme.ts';
 import { HOME_SCREENS, HomeMenu, type HomeObjects, type HomeScreens, waysFrom } from './home_menu.tsx';
 import { offerBeforeSwitch } from './saved_sales_parts.tsx';
@@ -32,6 +34,8 @@ import { TipButton } from './widgets/pieces.tsx';
 export const STRAYED_NOTE = 'في خلل في التطبيق، مش منك. بلّغنا. (بيانات محل ثاني كانت لسه في التليفون)';
 export const UNKNOWN_CODE = 'الباركود هذا مش مسجل. افتح الصنف وسجّله عليه.';
 export const PULL_FAILED_LEAD = 'ما قدرناش نحدّث الرف — ';
+/** Signed in without the server: said plainly, so nobody wonders where the sales go. */
+export const OFFLINE_NOTE = 'تخدم بلاش نت: البيعات تتسجل في التليفون وتمشي للسيرفر وحدها لما يرجع النت.';
 
 /** The note shown when signing in here dropped another shop's unsent sales. */
 export function salesLostNote(count: number): string {
@@ -47,17 +51,6 @@ export function pullFailedNote(message: string, shelfEmpty: boolean): string {
   return shelfEmpty ? message : PULL_FAILED_LEAD + message;
 }
 
-/** The two settings the home screen reads: absent or null read as 0 and empty text. */
-export function readShopSettings(reply: JsonObject): { discountCap: number; shopName: string } {
-  const cap = reply.discount_cap ?? null;
-  const name = reply.store_name ?? null;
-  if (cap !== null && (typeof cap !== 'number' || !Number.isSafeInteger(cap))) {
-    throw new TypeError('settings.discount_cap must be a whole number of millidinars');
-  }
-  if (name !== null && typeof name !== 'string') throw new TypeError('settings.store_name must be text');
-  return { discountCap: cap ?? 0, shopName: name ?? '' };
-}
-
 /** The shelf note, and whether it tells of another shop's data (a later good refresh leaves that one). */
 interface Note {
   text: string;
@@ -71,10 +64,11 @@ export interface HomeScreenProps extends HomeObjects {
 
 /** The screen a signed-in user works from: the shelf, the search and scan box, the cart button, the menu. */
 export function HomeScreen(props: HomeScreenProps) {
-  const { session, catalogue, sync, cart, outbox, nav, confirming, screens = HOME_SCREENS } = props;
-  const home: HomeObjects = { session, catalogue, sync, cart, outbox, nav, confirming };
+  const { session, catalogue, sync, cart, outbox, settings, nav, confirming, screens = HOME_SCREENS } = props;
+  const home: HomeObjects = { session, catalogue, sync, cart, outbox, settings, nav, confirming };
   useFollow(cart);
   useFollow(outbox);
+  useFollow(session);
   const shown = useMounted();
   const who = session.who;
   const rank = who?.rank ?? 0;
@@ -84,8 +78,6 @@ export function HomeScreen(props: HomeScreenProps) {
   const [loading, setLoading] = useState(true);
   const [scanNote, setScanNote] = useState<string | null>(null);
   const [note, setNote] = useState<Note | null>(null);
-  const [discountCap, setDiscountCap] = useState(0);
-  const [shopName, setShopName] = useState('');
 
   // What async steps decide by, read when they get there rather than when they began.
   const shelfNow = useRef<readonly ShelfEntry[]>([]);
@@ -157,14 +149,13 @@ export function HomeScreen(props: HomeScreenProps) {
     try {
       reply = await session.server.get('/shop/settings');
     } catch (error) {
-      // Without the settings the till works with no discount and the shop code on the receipt.
+      // Without the server the till works by the settings the phone kept from the last time.
       if (error instanceof ServerSaidNo) return;
       throw error;
     }
+    // Gone, this screen may have been signed out of, and the phone may hold another shop by now.
     if (!shown()) return;
-    const settings = readShopSettings(reply);
-    setDiscountCap(settings.discountCap);
-    setShopName(settings.shopName);
+    await settings.keep(readShopSettings(reply));
   };
 
   const open = async () => {
@@ -176,7 +167,13 @@ export function HomeScreen(props: HomeScreenProps) {
         return;
       }
       const answer = await catalogue.holdFor(shop);
+      // What the phone kept of this shop's settings (nothing, after another shop's data
+      // went): a till opened without the line works by them.
+      await settings.load();
       held.current = true;
+      session.phoneHolds(shop);
+      // From here on, waiting sales go by themselves while this screen is up.
+      draining.current ??= keepDraining(outbox, { window, document }, refreshNow);
       if (who) rememberShop({ storeId: who.storeId, storeCode: who.storeCode });
       void askToKeepStorage();
       // Another shop's cart and shelf version must not outlive its data, shown or not.
@@ -202,18 +199,32 @@ export function HomeScreen(props: HomeScreenProps) {
     }
   };
 
-  /** The refresh the user and the screens' answers ask for; before the shop is held, opening again. */
-  const refreshNow = () => {
+  /**
+   * The refresh the user and the screens' answers ask for, and what runs when the line
+   * comes back: waiting sales go first, then the shelf is pulled. Before the shop is
+   * held, opening again.
+   */
+  function refreshNow() {
     if (!held.current) {
       opening.current ??= open();
       return;
     }
+    void outbox.drain();
     if (pulling.current) {
       again.current = true;
       return;
     }
     void refresh().catch(fault('shelf refresh failed: '));
-  };
+  }
+
+  const draining = useRef<(() => void) | null>(null);
+  useEffect(
+    () => () => {
+      draining.current?.();
+      draining.current = null;
+    },
+    [],
+  );
 
   const started = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the opening runs once, when the screen starts
@@ -276,11 +287,7 @@ export function HomeScreen(props: HomeScreenProps) {
 
   const ways = waysFrom(home, screens, {
     shown,
-    till: () => ({
-      discountCap,
-      shopName: shopName || who?.storeCode || 'المحل',
-      shopCode: who?.storeCode ?? '',
-    }),
+    till: () => ({ shopCode: who?.storeCode ?? '' }),
     refresh: refreshNow,
     reread: () => readLocal().catch(fault('shelf read failed: ')),
   });
@@ -313,6 +320,14 @@ export function HomeScreen(props: HomeScreenProps) {
           {waiting > 0 && (
             <Typography data-testid="queued-note" sx={{ fontSize: 12, color: normalSkin.muted }}>
               {queuedNote(waiting)}
+            </Typography>
+          )}
+          {session.offline && (
+            <Typography
+              data-testid="offline-note"
+              sx={{ fontSize: 12, fontWeight: 600, color: normalSkin.ink }}
+            >
+              {OFFLINE_NOTE}
             </Typography>
           )}
         </Box>

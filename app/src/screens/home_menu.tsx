@@ -12,6 +12,7 @@ import type { Cart } from '../cart.ts';
 import type { Catalogue, ShelfEntry } from '../db/catalogue.ts';
 import type { Outbox } from '../drain.ts';
 import type { Session } from '../session.ts';
+import type { ShopSettingsKept } from '../shop.ts';
 import type { CatalogueSync } from '../sync.ts';
 import { normalSkin } from '../theme.ts';
 import type { Busy } from '../updates.ts';
@@ -46,6 +47,8 @@ export interface HomeObjects {
   sync: CatalogueSync;
   cart: Cart;
   outbox: Outbox;
+  /** The shop's settings the till works by, as the phone keeps them. */
+  settings: ShopSettingsKept;
   nav: Nav;
   /** Held while a sale is being stored, so a new version of the app waits for it. */
   confirming?: Busy;
@@ -114,13 +117,9 @@ export const ACCOUNT_ENTRIES: readonly MenuEntry[] = [
 /** A screen opened from the menu, drawn for the home screen's objects. */
 export type MenuScreen = (open: HomeObjects & { route: Route<unknown> }) => ReactNode;
 
-/** What the cart screen needs besides the long-lived objects. */
+/** What the cart screen needs besides the long-lived objects, whose `settings` give the cap and the name. */
 export interface TillFacts {
-  /** The shop's per-piece discount limit in millidinars; 0 while unknown. */
-  discountCap: number;
-  /** The shop's name for the receipt. */
-  shopName: string;
-  /** The shop's code; empty without a user. */
+  /** The shop's code, for the receipt of a shop whose name is not known yet; empty without a user. */
   shopCode: string;
 }
 
@@ -143,15 +142,15 @@ export interface HomeScreens {
 
 /** The screens of the app, as far as they are built. */
 export const HOME_SCREENS: HomeScreens = {
-  cart: ({ cart, catalogue, outbox, discountCap, shopName, shopCode, nav, route, confirming }) => (
+  cart: ({ cart, catalogue, outbox, settings, shopCode, session, nav, route, confirming }) => (
     <CartScreen
       confirming={confirming}
       cart={cart}
       catalogue={catalogue}
       outbox={outbox}
-      discountCap={discountCap}
-      shopName={shopName}
+      settings={settings}
       shopCode={shopCode}
+      sellerId={session.who?.userId ?? null}
       nav={nav}
       route={route}
     />
@@ -175,8 +174,8 @@ export const HOME_SCREENS: HomeScreens = {
     notices: ({ session, catalogue, nav, route }) => (
       <NoticesScreen session={session} catalogue={catalogue} nav={nav} route={route} />
     ),
-    settings: ({ session, catalogue, nav, route }) => (
-      <SettingsScreen session={session} catalogue={catalogue} nav={nav} route={route} />
+    settings: ({ session, catalogue, settings, nav, route }) => (
+      <SettingsScreen session={session} catalogue={catalogue} kept={settings} nav={nav} route={route} />
     ),
     delivery: ({ session, catalogue, nav, route }) => (
       <DeliveryScreen session={session} catalogue={catalogue} nav={nav} route={route} />

@@ -9,6 +9,7 @@ import { MemoryDriver } from '../db/memory.ts';
 import type { BarcodesCompanion, ItemsCompanion, QueuedData, VariantsCompanion } from '../db/tables.ts';
 import { Outbox } from '../drain.ts';
 import type { Session } from '../session.ts';
+import { ShopSettingsKept } from '../shop.ts';
 import { CatalogueSync } from '../sync.ts';
 import { renderOver, type ScreenHarness } from '../testing/screens.tsx';
 import type { Answer, ShopFixture } from '../testing/shop_fixture.ts';
@@ -41,9 +42,10 @@ export class RecordingCatalogue extends Catalogue {
     barcodes: readonly BarcodesCompanion[],
     items: readonly ItemsCompanion[],
     variants: readonly VariantsCompanion[],
-  ): Promise<void> {
-    await super.replaceWith(barcodes, items, variants);
+  ): Promise<string[]> {
+    const unsent = await super.replaceWith(barcodes, items, variants);
     this.log.push('replace shelf');
+    return unsent;
   }
 }
 
@@ -115,6 +117,8 @@ export interface OpenHome {
   screens?: HomeScreens;
   cart?: Cart;
   sync?: (session: Session, catalogue: Catalogue) => CatalogueSync;
+  /** The run's settings; new ones over the catalogue unless given. */
+  settings?: ShopSettingsKept;
 }
 
 /** Opens the home screen for a user of shop "S1" (code "TIP-SJ-07") and waits for nothing. */
@@ -124,8 +128,9 @@ export async function openHome(harness: ScreenHarness, options: OpenHome = {}) {
   const sync = options.sync?.(session, catalogue) ?? new CatalogueSync(session.server, catalogue);
   const cart = options.cart ?? new Cart();
   const outbox = new Outbox(session.server, catalogue);
+  const settings = options.settings ?? new ShopSettingsKept(catalogue);
   const nav = harness.nav();
-  const home = { session, catalogue, sync, cart, outbox, nav };
+  const home = { session, catalogue, sync, cart, outbox, settings, nav };
   await act(async () => renderOver(nav, <HomeScreen {...home} screens={options.screens} />));
   return { ...home, user: userEvent.setup() };
 }

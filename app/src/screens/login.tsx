@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BreathingMark, OrvekWordmark } from '../brand.tsx';
 import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
@@ -52,7 +52,13 @@ const empty: LoginForm = { storeCode: '', username: '', passcode: '' };
 export function LoginScreen({ session, nav }: { session: Session; nav: Nav }) {
   const [form, setForm] = useState<LoginForm>(empty);
   const [showPasscode, setShowPasscode] = useState(false);
-  const { busy, problem, send } = useSending();
+  const { busy, problem, setProblem, send } = useSending();
+  // A session that ended by itself (the server turned the person down when the line
+  // came back) says why here, once.
+  useEffect(() => {
+    const ended = session.takeEnded();
+    if (ended !== null) setProblem(ended);
+  }, [session, setProblem]);
   const usernameField = useRef<HTMLInputElement>(null);
   const passcodeField = useRef<HTMLInputElement>(null);
 

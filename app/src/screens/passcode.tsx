@@ -114,6 +114,8 @@ export function PasscodeScreen({ session, nav, route }: PasscodeScreenProps) {
           new_pin: next.trim(),
         });
         const ended = otherSessionsEnded(reply);
+        // Signing in here without the server now takes the new passcode, not the old.
+        session.passcodeChanged(next.trim());
         if (!shown()) return;
         route.close();
         nav.snack(passcodeChangedText(ended));

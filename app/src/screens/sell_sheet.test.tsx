@@ -192,6 +192,13 @@ describe('the quantity', () => {
     expect(pickColour(SHIRTS, pick('أحمر', 'S', 4), 'أسود')).toEqual(pick('أسود', null, 4));
   });
 
+  it('plus stops at 100000, what one line of a sale takes, however much is in stock', () => {
+    const bales = shelf([['bale', null, null, 250_000]]);
+    expect(canMore(bales, pick(null, null, 99_999))).toBe(true);
+    expect(canMore(bales, pick(null, null, 100_000))).toBe(false);
+    expect(mostOf(bales, pick(null, null))).toBe(250_000);
+  });
+
   it('plus is off while nothing is picked', () => {
     expect(mostOf(SHIRTS, pick(null, null))).toBe(0);
     expect(canMore(SHIRTS, pick(null, null))).toBe(false);

@@ -10,6 +10,7 @@ import { type Cart, CartLine } from '../cart.ts';
 import type { ShelfEntry } from '../db/catalogue.ts';
 import type { Item, Variant } from '../db/tables.ts';
 import { money } from '../money.ts';
+import { MAX_QTY } from '../sale_limits.ts';
 import { normalSkin } from '../theme.ts';
 import type { Route } from './widgets/nav.ts';
 
@@ -110,7 +111,8 @@ export function canLess(pick: SellPick): boolean {
 }
 
 export function canMore(entry: ShelfEntry, pick: SellPick): boolean {
-  return pickedVariant(entry, pick) !== null && pick.qty < mostOf(entry, pick);
+  // Never past what one line of a sale takes, however much is in stock.
+  return pickedVariant(entry, pick) !== null && pick.qty < Math.min(mostOf(entry, pick), MAX_QTY);
 }
 
 /** One piece's price at the till: the item's price less its running campaign. */

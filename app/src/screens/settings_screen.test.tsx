@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { fresh } from '../db/testing/fixture.ts';
 import { money } from '../money.ts';
+import { ShopSettingsKept } from '../shop.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { type Answer, refused } from '../testing/shop_fixture.ts';
 import {
@@ -110,13 +111,15 @@ async function open(read: Answer = { body: SHOP }) {
   harness.shop.on('GET', PATH, read);
   const session = harness.signedIn(3);
   const { catalogue } = await fresh();
+  await catalogue.holdFor('S1');
+  const kept = new ShopSettingsKept(catalogue);
   const nav = harness.nav();
   renderOver(nav);
   const { closed } = await pushed<boolean>(nav, (route) => (
-    <SettingsScreen session={session} catalogue={catalogue} nav={nav} route={route} />
+    <SettingsScreen session={session} catalogue={catalogue} kept={kept} nav={nav} route={route} />
   ));
   if (read.after === undefined) await screen.findByTestId('settings-save');
-  return { closed, catalogue, user: userEvent.setup() };
+  return { closed, catalogue, kept, user: userEvent.setup() };
 }
 
 const input = (key: string) => screen.getByTestId<HTMLInputElement>(key);
@@ -205,9 +208,52 @@ describe('the settings screen', () => {
     },
   );
 
+  it('what the server read and what a save confirmed are the till’s at once, and the phone keeps them', async () => {
+    harness.shop.on('PATCH', PATH, (call) => ({ body: { ...SHOP, ...(call.body as object) } }));
+    const { kept, catalogue, user } = await open();
+    await waitFor(() => expect(kept.discountCap).toBe(1500));
+    expect([kept.shopName, kept.specialty]).toEqual(['بوتيك الندى', 'ملابس رجالي']);
+    await user.clear(input('settings-cap'));
+    await user.type(input('settings-cap'), '2.5');
+    // Typed is not saved: the till goes by what the server holds.
+    expect(kept.discountCap).toBe(1500);
+    await user.click(save());
+    await screen.findByText(SETTINGS_SAVED);
+    expect(kept.discountCap).toBe(2500);
+    await waitFor(async () =>
+      expect(await catalogue.settingsKept()).toEqual({
+        storeId: 'S1',
+        only: 1,
+        storeName: 'بوتيك الندى',
+        discountCap: 2500,
+        specialty: 'ملابس رجالي',
+      }),
+    );
+  });
+
+  it('a save the phone cannot keep is still saved, and the till still has it', async () => {
+    harness.shop.on('PATCH', PATH, { body: { ...SHOP, discount_cap: 3000 } });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { kept, catalogue, user } = await open();
+    await waitFor(() => expect(kept.discountCap).toBe(1500));
+    await catalogue.run(
+      "CREATE TRIGGER full BEFORE UPDATE ON settings BEGIN SELECT RAISE(ABORT, 'full'); END",
+    );
+    await user.clear(input('settings-cap'));
+    await user.type(input('settings-cap'), '3');
+    await user.click(save());
+    await screen.findByText(SETTINGS_SAVED);
+    expect(screen.queryByTestId('problem')).toBeNull();
+    expect(kept.discountCap).toBe(3000);
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^could not keep the settings on the phone: /)),
+    );
+    expect(await catalogue.settingsKept()).toMatchObject({ discountCap: 1500 });
+  });
+
   it('a refused save keeps what was typed and the button, and leaving answers false', async () => {
     harness.shop.on('PATCH', PATH, refused(403, 'الإعدادات لصاحب المحل بس.', 'FORBIDDEN'));
-    const { user, closed } = await open();
+    const { user, closed, kept } = await open();
     await user.clear(input('settings-cap'));
     await user.type(input('settings-cap'), '4');
     await user.click(save());
@@ -215,6 +261,8 @@ describe('the settings screen', () => {
     expect(input('settings-cap').value).toBe('4');
     expect(save().disabled).toBe(false);
     expect(screen.queryByText(SETTINGS_SAVED)).toBeNull();
+    // The till keeps what the server holds.
+    expect(kept.discountCap).toBe(1500);
     await user.click(screen.getByTestId('back'));
     expect(await closed).toBe(false);
   });

@@ -7,6 +7,7 @@ import type { JsonObject } from '../api.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import { millidinars, money, plainDinars } from '../money.ts';
 import type { Session } from '../session.ts';
+import type { ShopFacts, ShopSettingsKept } from '../shop.ts';
 import { normalSkin } from '../theme.ts';
 import { BackButton } from './widgets/back_button.tsx';
 import { keyboardRoom } from './widgets/fields.tsx';
@@ -125,6 +126,8 @@ export interface SettingsScreenProps {
   session: Session;
   /** The device database. Changes to the settings leave no trail entry here; the server keeps their record. */
   catalogue: Catalogue;
+  /** What the till works by: every read and every save here goes into it, so the cart has it at once. */
+  kept: ShopSettingsKept;
   nav: Nav;
   route: Route<boolean>;
 }
@@ -132,7 +135,7 @@ export interface SettingsScreenProps {
 const grey = { fontSize: 13, lineHeight: 1.6, color: normalSkin.muted } as const;
 
 /** The shop's settings; answers true, however it is left, once a save went through. */
-export function SettingsScreen({ session, nav, route }: SettingsScreenProps): ReactNode {
+export function SettingsScreen({ session, kept, nav, route }: SettingsScreenProps): ReactNode {
   const shown = useMounted();
   const [settings, setSettings] = useState<ShopSettings>(NO_SETTINGS);
   const [texts, setTexts] = useState<SettingsTexts>({ cap: '', specialty: '' });
@@ -147,6 +150,7 @@ export function SettingsScreen({ session, nav, route }: SettingsScreenProps): Re
     try {
       const got = settingsFrom(await session.server.get('/shop/settings'));
       if (!shown()) return;
+      keepForTill({ discountCap: got.discountCap, shopName: got.storeName, specialty: got.specialty });
       setSettings(got);
       setTexts({ cap: capText(got.discountCap), specialty: got.specialty });
       setProblem(null);
@@ -156,6 +160,16 @@ export function SettingsScreen({ session, nav, route }: SettingsScreenProps): Re
     } finally {
       if (shown()) setLoading(false);
     }
+  };
+
+  /**
+   * What the server holds is the till's at once; the phone keeping it too is what a
+   * till opened offline needs, and a failure there is no failure of the save.
+   */
+  const keepForTill = (change: Partial<ShopFacts>) => {
+    kept.keep(change).catch((error: unknown) => {
+      console.log(`could not keep the settings on the phone: ${String(error)}`);
+    });
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the settings are read once, when the screen opens
@@ -174,6 +188,7 @@ export function SettingsScreen({ session, nav, route }: SettingsScreenProps): Re
         const reply = await session.server.patch('/shop/settings', { ...body });
         const confirmed = savedFrom(reply, capNow);
         if (!shown()) return;
+        keepForTill(confirmed);
         setSettings((was) => ({ ...was, ...confirmed }));
         saved.current = true;
         nav.snack(SETTINGS_SAVED, 4000);

@@ -269,7 +269,13 @@ export function SignupScreen({
       async () => {
         const reply = await session.server.post('/signup', body);
         // The shop exists now whatever became of this screen, so the owner is signed in regardless.
-        session.adopt(reply);
+        const { username, pin } = body;
+        session.adopt(
+          reply,
+          typeof username === 'string' && typeof pin === 'string'
+            ? { storeCode: '', username, passcode: pin }
+            : undefined,
+        );
         if (route.shown) route.close();
       },
       (error) => console.log(`signup failed: ${String(error)}`),

@@ -164,6 +164,8 @@ export function StaffScreen({ session, trail, nav, route }: StaffScreenProps) {
   const setStatus = async (person: Person, status: Status) => {
     try {
       await server.post(`/staff/${encodeURIComponent(person.id)}/status`, { status });
+      // A blocked person is not let in on this phone without the server either.
+      if (status === 'BLOCKED') session.forgetPerson(person.id);
     } catch (error) {
       if (shown()) fail(error, 'staff status failed: ');
       return;
@@ -180,6 +182,8 @@ export function StaffScreen({ session, trail, nav, route }: StaffScreenProps) {
         server.post(`/staff/${encodeURIComponent(person.id)}/reset`, {}, newId()),
       );
       code = setupCodeOf(reply);
+      // Their old passcode no longer opens the account: nor does it here without the server.
+      session.forgetPerson(person.id);
     } catch (error) {
       if (shown()) fail(error, 'staff reset failed: ');
       return;

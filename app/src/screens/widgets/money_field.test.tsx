@@ -3,10 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { millidinars } from '../../money.ts';
-import { admitMoneyKeys, MoneyField } from './money_field.tsx';
+import { admitMoneyKeys, MoneyField, withinMost } from './money_field.tsx';
 
 /** A screen that owns the text, as every caller does, and records each change it was told about. */
-function Owner({ seen, start = '' }: { seen: string[]; start?: string }) {
+function Owner({ seen, start = '', most }: { seen: string[]; start?: string; most?: number }) {
   const [text, setText] = useState(start);
   return (
     <div dir="rtl">
@@ -18,6 +18,7 @@ function Owner({ seen, start = '' }: { seen: string[]; start?: string }) {
         }}
         label="السعر"
         testId="price"
+        most={most}
       />
       <output data-testid="read">{millidinars(text)}</output>
     </div>
@@ -39,6 +40,28 @@ describe('admitMoneyKeys', () => {
     ['-+ e', ''],
   ])('%j keeps %j', (raw, kept) => {
     expect(admitMoneyKeys(raw)).toBe(kept);
+  });
+});
+
+describe('withinMost', () => {
+  const TEN_MILLION = 10_000_000_000;
+  it.each<[text: string, most: number, within: boolean]>([
+    ['10000000', TEN_MILLION, true],
+    ['10,000,000.000', TEN_MILLION, true],
+    ['١٠٬٠٠٠٬٠٠٠', TEN_MILLION, true],
+    ['10000000.001', TEN_MILLION, false],
+    ['10000001', TEN_MILLION, false],
+    ['99999999', TEN_MILLION, false],
+    // Too large for a number to hold exactly, it would read as nothing: its length gives it away.
+    ['99999999999999999999', TEN_MILLION, false],
+    ['000000000000012.5', TEN_MILLION, true],
+    ['1.99999999999', TEN_MILLION, true],
+    ['', TEN_MILLION, true],
+    ['1.2.3', TEN_MILLION, true],
+    ['50', 50_000, true],
+    ['50.5', 50_000, false],
+  ])('%j within %i: %s', (text, most, within) => {
+    expect(withinMost(text, most)).toBe(within);
   });
 });
 
@@ -87,6 +110,32 @@ describe('MoneyField', () => {
     await user.keyboard('9');
     expect(input.value).toBe('10095');
     expect(seen).toEqual(['1005', '10095']);
+  });
+
+  it.each([
+    ['typed', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('0')],
+    ['pasted', (user: ReturnType<typeof userEvent.setup>) => user.paste('0')],
+  ])('takes no amount past the server’s largest, %s, and keeps what it had', async (_, enter) => {
+    const user = userEvent.setup();
+    const seen: string[] = [];
+    render(<Owner seen={seen} start="1000000" />);
+    await user.click(field());
+    field().setSelectionRange(7, 7);
+    await enter(user);
+    expect(field().value).toBe('10000000');
+    await enter(user);
+    expect(field().value).toBe('10000000');
+    expect(seen).toEqual(['10000000']);
+    expect(screen.getByTestId('read').textContent).toBe('10000000000');
+  });
+
+  it('takes an owner’s own largest', async () => {
+    const user = userEvent.setup();
+    const seen: string[] = [];
+    render(<Owner seen={seen} most={20_000} />);
+    await user.type(field(), '205');
+    expect(field().value).toBe('20');
+    expect(seen).toEqual(['2', '20']);
   });
 
   it('lets the owner clear and retype', async () => {

@@ -1,7 +1,7 @@
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import type { ChangeEvent } from 'react';
-import { moneyKeys } from '../../money.ts';
+import { MAX_MONEY, millidinars, moneyKeys } from '../../money.ts';
 import { admitTyped } from './fields.tsx';
 
 export interface MoneyFieldProps {
@@ -11,6 +11,8 @@ export interface MoneyFieldProps {
   onChange: (next: string) => void;
   label: string;
   testId: string;
+  /** The largest amount the field takes, in millidinars; the server's largest unless given. */
+  most?: number;
 }
 
 // A pasted amount copied from a screen ends with the currency mark, whose middle is a
@@ -24,10 +26,34 @@ export function admitMoneyKeys(text: string): string {
   return out;
 }
 
-/** One line for an amount: digits and separators only, laid out left to right even in right-to-left screens. */
-export function MoneyField({ value, onChange, label, testId }: MoneyFieldProps) {
+const DECIMAL_POINT = /[.٫]/;
+const DIGIT = /[0-9٠-٩]/g;
+const LEADING_ZEROS = /^[0٠]+/;
+
+/**
+ * The text reads as no more than `most`. Its whole dinars are first held to as many
+ * digits as `most` has, so no amount is too large to be read exactly (which would
+ * read as nothing, and let any length through).
+ */
+export function withinMost(text: string, most: number): boolean {
+  const whole = text.split(DECIMAL_POINT)[0] ?? '';
+  const digits = (whole.match(DIGIT) ?? []).join('').replace(LEADING_ZEROS, '');
+  if (digits.length > String(Math.floor(most / 1000)).length) return false;
+  return millidinars(text) <= most;
+}
+
+/**
+ * One line for an amount: digits and separators only, laid out left to right even in
+ * right-to-left screens. A key or a paste that would take the amount past `most` is
+ * not taken: the field keeps what it had.
+ */
+export function MoneyField({ value, onChange, label, testId, most = MAX_MONEY }: MoneyFieldProps) {
   const change = (event: ChangeEvent<HTMLInputElement>) => {
     const next = admitTyped(event.target, admitMoneyKeys);
+    if (!withinMost(next, most)) {
+      event.target.value = value;
+      return;
+    }
     if (next !== value) onChange(next);
   };
 

@@ -1,0 +1,76 @@
+// What a sale may hold, so that nothing a cashier types gets a sale refused once the
+// customer has paid and gone: the server takes at most this many pieces on a line,
+// and the customer's delivery details within these lengths, with no control
+// characters. Every field of a sale is held to them as it is typed.
+
+/** The most pieces one line of a sale may carry. */
+export const MAX_QTY = 100_000;
+
+/** The longest each delivery detail may be, in UTF-16 units as the server counts them. */
+export const DETAIL_LENGTHS = {
+  name: 80,
+  city: 60,
+  area: 60,
+  address: 300,
+} as const;
+
+/** The most digits of a phone number, besides a leading "+". */
+export const PHONE_DIGITS = 20;
+
+/** C0 controls (NUL, tab, line breaks …), DEL and the C1 controls. */
+function isControl(ch: string): boolean {
+  const code = ch.codePointAt(0) ?? 0;
+  return code < 0x20 || (code >= 0x7f && code < 0xa0);
+}
+
+/**
+ * The text as a field of `longest` units keeps it: control characters dropped, and
+ * cut at the last whole character that fits, so a pasted emoji is never split in half.
+ */
+export function boundedText(text: string, longest: number): string {
+  let out = '';
+  for (const ch of text) {
+    if (isControl(ch)) continue;
+    if (out.length + ch.length > longest) break;
+    out += ch;
+  }
+  return out;
+}
+
+const ARABIC_ZERO = 0x0660;
+const PERSIAN_ZERO = 0x06f0;
+
+/** The ASCII digit of a Western, Arabic-Indic or Persian digit, else null. */
+function asciiDigit(ch: string): string | null {
+  if (ch >= '0' && ch <= '9') return ch;
+  const code = ch.codePointAt(0) ?? 0;
+  if (code >= ARABIC_ZERO && code <= ARABIC_ZERO + 9) return String(code - ARABIC_ZERO);
+  if (code >= PERSIAN_ZERO && code <= PERSIAN_ZERO + 9) return String(code - PERSIAN_ZERO);
+  return null;
+}
+
+/**
+ * A phone number as the field keeps it: ASCII digits only (a phone set to Arabic types
+ * Arabic-Indic ones), at most `PHONE_DIGITS` of them, and a "+" only at the start.
+ * Spaces, dashes and letters go.
+ */
+export function phoneText(text: string): string {
+  let out = '';
+  let digits = 0;
+  for (const ch of text) {
+    if (ch === '+' && out === '') {
+      out = '+';
+      continue;
+    }
+    const digit = asciiDigit(ch);
+    if (digit === null || digits >= PHONE_DIGITS) continue;
+    out += digit;
+    digits += 1;
+  }
+  return out;
+}
+
+/** A quantity the server takes on one line. */
+export function qtyAllowed(qty: number): boolean {
+  return Number.isSafeInteger(qty) && qty >= 1 && qty <= MAX_QTY;
+}
