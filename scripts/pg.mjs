@@ -2,21 +2,45 @@
 // start it on a free loopback port with fsync off, create one database, and stop
 // and remove it afterwards. Used when ORVEK_TEST_PG is not set.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
-function bindir() {
+/** The programs a throwaway cluster is made and run with. */
+const PROGRAMS = ['initdb', 'pg_ctl', 'createdb'];
+
+/** The first of `dirs` that holds every program a throwaway cluster needs, or null. */
+export function pgBinIn(dirs) {
+  return dirs.find((dir) => PROGRAMS.every((name) => existsSync(join(dir, name)))) ?? null;
+}
+
+/**
+ * Where PostgreSQL's server programs are: pg_config's answer, then Debian's folder of
+ * each installed version, newest first, then the folders on PATH; null when none has them.
+ */
+export function findPgBin(env = process.env) {
   const candidates = [];
   try {
-    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim());
+    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', env }).trim());
   } catch {
     // pg_config may be missing when only the server package is installed
   }
-  candidates.push('/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin');
-  const found = candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')));
-  if (!found) throw new Error('PostgreSQL server binaries (initdb, pg_ctl) not found; install postgresql');
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    const versions = readdirSync(debian)
+      .filter((name) => /^\d+(\.\d+)?$/.test(name))
+      .sort((a, b) => Number(b) - Number(a));
+    candidates.push(...versions.map((version) => join(debian, version, 'bin')));
+  }
+  candidates.push(...(env.PATH ?? '').split(delimiter).filter((dir) => dir !== ''));
+  return pgBinIn(candidates);
+}
+
+function bindir() {
+  const found = findPgBin();
+  if (!found)
+    throw new Error('PostgreSQL server binaries (initdb, pg_ctl, createdb) not found; install postgresql');
   return found;
 }
 

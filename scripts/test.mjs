@@ -7,16 +7,22 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chosen, LAYERS, machineReady, typecheckLayer, WORKSPACES } from './layers.mjs';
 import { startThrowawayPostgres } from './pg.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const layers = chosen(process.argv.slice(2));
+// Chromium and PostgreSQL are found (or installed) first: a layer that would fail for
+// want of one stops the run now, not minutes into it.
+if (!machineReady(layers)) process.exit(1);
+
 const reports = mkdtempSync(join(tmpdir(), 'orvek-test-'));
-const only = process.argv.slice(2);
 const totals = { passed: 0, failed: 0 };
 const lines = [];
 
 function wanted(name) {
-  return only.length === 0 || only.some((word) => name.includes(word));
+  if (!LAYERS.includes(name)) throw new Error(`${name} is not one of the layers in layers.mjs`);
+  return layers.includes(name);
 }
 
 function bin(name) {
@@ -61,11 +67,11 @@ function suite(name, args, env = {}) {
 }
 
 check('lint', bin('biome'), ['check', '.']);
-for (const workspace of ['app', 'app/bench', 'server', 'e2e', '.']) {
-  check(`typecheck ${workspace === '.' ? 'tools' : workspace}`, bin('tsc'), ['-p', workspace, '--noEmit']);
+for (const workspace of WORKSPACES) {
+  check(typecheckLayer(workspace), bin('tsc'), ['-p', workspace, '--noEmit']);
 }
 suite('app unit', ['--root', 'app', '--config', 'vitest.config.ts']);
-suite('android config', ['--root', 'scripts', 'android-check']);
+suite('android config', ['--root', 'scripts', 'android-check', 'layers']);
 suite('server on sqlite', ['--root', 'server'], { ORVEK_TEST_DB: 'sqlite' });
 
 if (wanted('server on postgres')) {

@@ -196,7 +196,9 @@ describe('selling offline', () => {
 
     await page.getByTestId('menu').click();
     await page.getByTestId('to-parked').click();
-    await expect.poll(() => page.getByText('محفوظة في هذا التليفون بس', { exact: false }).count()).toBe(1);
+    await expect
+      .poll(() => page.getByText('محفوظة في هذا التليفون بس', { exact: false }).count(), { timeout: 15_000 })
+      .toBe(1);
     await page
       .getByTestId('parked-empty')
       .or(page.getByTestId(/^resume-/))
@@ -207,22 +209,37 @@ describe('selling offline', () => {
     await offline(false);
     await page.getByTestId('menu').click();
     await page.getByTestId('to-parked').click();
-    await expect.poll(() => page.getByText('محفوظة في هذا التليفون بس', { exact: false }).count()).toBe(0);
+    // The note is also missing while the screen is still reading its carts, so the share
+    // is known done only once the server holds the cart; the note is gone after that.
+    await expect
+      .poll(() => serverRows('select held_id from held_carts where shop_id = ?', shopId).length, {
+        timeout: 15_000,
+      })
+      .toBe(1);
     const held = serverRows<{ held_id: string }>('select held_id from held_carts where shop_id = ?', shopId);
-    expect(held).toHaveLength(1);
+    const resume = page.getByTestId(`resume-${held[0]?.held_id}`);
+    await resume.waitFor();
+    await expect
+      .poll(() => page.getByText('محفوظة في هذا التليفون بس', { exact: false }).count(), { timeout: 15_000 })
+      .toBe(0);
 
-    await page.getByTestId(`resume-${held[0]?.held_id}`).click();
+    await resume.click();
     await page.getByTestId('cart-confirm').waitFor();
     await page.getByTestId('cart-confirm').click();
     await page.getByTestId('receipt-done').click();
     await expect
       .poll(() => serverRows('select id from orders where shop_id = ?', shopId).length, { timeout: 15_000 })
       .toBe(2);
-    const released = serverRows<{ released_at: string | null }>(
-      'select released_at from held_carts where shop_id = ?',
-      shopId,
-    );
-    expect(released[0]?.released_at).not.toBeNull();
+    await expect
+      .poll(
+        () =>
+          serverRows<{ released_at: string | null }>(
+            'select released_at from held_carts where shop_id = ?',
+            shopId,
+          ).map((row) => row.released_at !== null),
+        { timeout: 15_000 },
+      )
+      .toEqual([true]);
   });
 
   it('opens the till once the home code arrives, when the first try to fetch it failed', async () => {

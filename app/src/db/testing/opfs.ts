@@ -26,3 +26,34 @@ export async function clearFiles(): Promise<void> {
   }
   throw new Error('the files of the last test were never let go');
 }
+
+/** How much of the head of each of the pool's files names the file it stands for. */
+const NAME_BYTES = 512;
+/** The pool keeps a header of its own before a file's data. */
+const DATA_AT = 4096;
+
+/**
+ * The data of the pool's file that stands for `path` (the database, its log …), read
+ * once the ended workers have let go of it; null when the pool keeps no such file.
+ */
+export async function poolFileData(path: string): Promise<Uint8Array | null> {
+  const root = await navigator.storage.getDirectory();
+  const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+  for (let tries = 0; tries < 100; tries += 1) {
+    try {
+      for await (const entry of opaque.values()) {
+        if (!(entry instanceof FileSystemFileHandle)) continue;
+        const file = await entry.getFile();
+        const head = new Uint8Array(await file.slice(0, NAME_BYTES).arrayBuffer());
+        const end = head.indexOf(0);
+        if (new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end)) !== path) continue;
+        return new Uint8Array(await file.slice(DATA_AT).arrayBuffer());
+      }
+      return null;
+    } catch (error) {
+      if (!(error instanceof DOMException)) throw error;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+  throw new Error(`the pool's file for ${path} was never let go`);
+}
