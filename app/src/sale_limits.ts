@@ -6,6 +6,9 @@
 /** The most pieces one line of a sale may carry. */
 export const MAX_QTY = 100_000;
 
+/** The most lines (different pieces) one sale may carry. */
+export const MAX_LINES = 500;
+
 /** The longest each delivery detail may be, in UTF-16 units as the server counts them. */
 export const DETAIL_LENGTHS = {
   name: 80,

@@ -38,6 +38,12 @@ function cartOf(...lines: CartLine[]): Cart {
   return cart;
 }
 
+/** A cart of `count` different pieces, one each. */
+const manyPieces = (count: number) =>
+  cartOf(
+    ...Array.from({ length: count }, (_, i) => new CartLine(`v-${i}`, `i-${i}`, 'صنف', '', '', 1000, 1, 0)),
+  );
+
 // The payments and readiness, on their own.
 
 const base = (cart: Cart, change: Partial<CartState> = {}): CartState => ({
@@ -120,6 +126,8 @@ describe('readiness', () => {
     // What the server would refuse once the customer has paid.
     { name: 'a line of 100000 pieces', cart: cartOf(shirt(100_000)), ok: true },
     { name: 'a line of 100001 pieces', cart: cartOf(shirt(100_001), jeans()), ok: false },
+    { name: '500 different pieces', cart: manyPieces(500), ok: true },
+    { name: '501 different pieces', cart: manyPieces(501), ok: false },
     { name: 'ten million dinars in cash', cart: cartOf(priced(10_000_000_000)), ok: true },
     { name: 'twelve million dinars in cash', cart: cartOf(twelveMillion()), ok: false },
     {

@@ -11,7 +11,7 @@ import { asDinars, MAX_MONEY, millidinars, money } from '../money.ts';
 import { useFollow } from '../notifier.ts';
 import { ParkedCart } from '../parked.ts';
 import { Receipt } from '../receipt.ts';
-import { qtyAllowed } from '../sale_limits.ts';
+import { MAX_LINES, qtyAllowed } from '../sale_limits.ts';
 import { receiptName, type ShopSettingsKept } from '../shop.ts';
 import { normalSkin } from '../theme.ts';
 import type { Busy } from '../updates.ts';
@@ -81,6 +81,13 @@ export function paymentTooBig(state: Pick<CartState, 'cart' | 'choice' | 'cash' 
 
 export const PAYMENT_TOO_BIG = `ما ينفعش دفعة وحدة فوق ${money(MAX_MONEY)}.`;
 
+/** More different pieces than one sale takes: the rest go in the next sale. */
+export function tooManyLines(cart: Pick<Cart, 'lines'>): boolean {
+  return cart.lines.length > MAX_LINES;
+}
+
+export const TOO_MANY_LINES = `ما ينفعش أكثر من ${MAX_LINES} صنف مختلف في بيعة وحدة. نحّي الزايد وكمّله في بيعة ثانية.`;
+
 /**
  * The sale can be confirmed. Besides what the cashier must fill in, every line must be
  * worth nothing or more: a cart put back from elsewhere could carry a discount above a
@@ -89,7 +96,7 @@ export const PAYMENT_TOO_BIG = `ما ينفعش دفعة وحدة فوق ${money
  * be refused there: a line's pieces, a payment's amount.
  */
 export function ready(state: CartState): boolean {
-  if (state.cart.isEmpty || state.busy) return false;
+  if (state.cart.isEmpty || state.busy || tooManyLines(state.cart)) return false;
   if (state.cart.lines.some((line) => line.unitPrice - line.discount < 0 || !qtyAllowed(line.qty))) {
     return false;
   }
@@ -333,6 +340,14 @@ export function CartScreen({
           {paymentTooBig(state) && (
             <Typography data-testid="pay-too-big" sx={{ mb: '12px', fontSize: 13, color: normalSkin.danger }}>
               {PAYMENT_TOO_BIG}
+            </Typography>
+          )}
+          {tooManyLines(cart) && (
+            <Typography
+              data-testid="too-many-lines"
+              sx={{ mb: '12px', fontSize: 13, color: normalSkin.danger }}
+            >
+              {TOO_MANY_LINES}
             </Typography>
           )}
           {choice === 'both' && (
