@@ -71,6 +71,8 @@ export async function downloadExport(
   options: ExportOptions = {},
 ): Promise<Blob> {
   const fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  // Signed in without the server: sign in properly first, as every other request does.
+  if (server.renew !== null) await server.renew();
   const url = new URL(server.baseUrl + exportPath(kind, period)).href;
   const headers = new Headers();
   if (server.token !== null) headers.set('Authorization', `Bearer ${server.token}`);
