@@ -152,7 +152,8 @@ describe('sharing receipts and slips', () => {
   });
 
   it('hands the PNG to the share sheet where the phone has one for files, and saves nothing', async () => {
-    await sellDelivery('سعاد الترهوني', 'عند المحل');
+    // A number cut short: the phone keeps only digits, so this is the one way it is no chat.
+    await sellDelivery('سعاد الترهوني', '0912');
     // Headless Chromium here has no share sheet: the page gets one that keeps what it is given.
     await page.evaluate(() => {
       const shared: { name: string; type: string; data: string }[] = [];
