@@ -319,14 +319,15 @@ describe('Server transport failures', () => {
     expect((await refusal(bounded.getList('/trickles'))).messageAr).toBe('السيرفر ما ردش. حاول مرة ثانية.');
   });
 
-  it('marks only the failures where nobody answered as unreachable', async () => {
+  it('marks only the failures where nobody who could decide answered as unreachable', async () => {
     const cases: [() => Promise<unknown>, boolean][] = [
       [() => new Server(closedPortBase).get('/object'), true],
       [() => new Server(base, { replyTimeoutMs: 150 }).get('/never'), true],
       [() => new Server(base).get('/hangs-up'), true],
       [() => new Server(garbageBase).get('/'), false],
       [() => new Server(base).get('/long-500'), false],
-      [() => new Server(base).get('/proxy-502'), false],
+      [() => new Server(base).get('/proxy-502'), true],
+      [() => new Server(base).get('/refused-401'), false],
     ];
     for (const [call, unreachable] of cases) expect((await refusal(call())).unreachable).toBe(unreachable);
   });

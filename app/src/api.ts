@@ -13,6 +13,9 @@ const GENERIC = 'صار خطأ. حاول مرة ثانية.';
 
 const DETAIL_LIMIT = 300;
 
+/** Bad gateway, unavailable, gateway timeout: the shop server itself was not reached. */
+const GATEWAY_DOWN = new Set([502, 503, 504]);
+
 export interface ServerSaidNoFields {
   code?: string | null;
   status?: number | null;
@@ -28,9 +31,10 @@ export class ServerSaidNo extends Error {
   readonly status: number | null;
   readonly detail: string | null;
   /**
-   * Nobody answered: the line is down or the reply never came. Never true for a
-   * refusal, a broken reply or a certificate the phone cannot trust, so it is what
-   * may let a known person in without the server.
+   * Nobody who could decide answered: the line is down, the reply never came, or a
+   * gateway (502, 503, 504) could not reach the shop server or its database. Never true
+   * for a refusal or a certificate the phone cannot trust, so it is what may let a
+   * known person in without the server.
    */
   readonly unreachable: boolean;
 
@@ -308,11 +312,14 @@ export class Server {
 
   /** Steps after a whole reply: parse, then accept a success or explain a refusal. */
   private decode(status: number, text: string): unknown {
+    // A gateway that could not reach the shop server, or the server with its database
+    // out of reach, answered: that says nothing about who may sign in.
+    const unreachable = GATEWAY_DOWN.has(status);
     let value: unknown;
     try {
       value = text === '' ? {} : JSON.parse(text);
     } catch {
-      throw new ServerSaidNo(NOT_UNDERSTOOD, { status });
+      throw new ServerSaidNo(NOT_UNDERSTOOD, { status, unreachable });
     }
     if (status >= 200 && status <= 299) return value;
 
@@ -321,6 +328,7 @@ export class Server {
       throw new ServerSaidNo(value.error.message_ar, {
         code: typeof code === 'string' ? code : null,
         status,
+        unreachable,
       });
     }
     if (status === 422) {
@@ -332,6 +340,6 @@ export class Server {
         detail: JSON.stringify(shown),
       });
     }
-    throw new ServerSaidNo(GENERIC, { status, detail: cut(text) });
+    throw new ServerSaidNo(GENERIC, { status, detail: cut(text), unreachable });
   }
 }

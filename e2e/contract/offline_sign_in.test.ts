@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import {
   addStaff,
   callApi,
@@ -120,6 +121,27 @@ describe('signing in with the line down', () => {
     expect(Array.isArray(staff.people)).toBe(true);
     expect(session.offline).toBe(false);
     expect(session.server.token).not.toBeNull();
+  });
+
+  it('lets a kept person in when a gateway answers that the shop server is down', async () => {
+    const phone = new Phone();
+    await phone.signInOnline(owner);
+    // The shop server's machine lost power; the gateway in front of it still answers.
+    const gateway = createServer((_request, response) => {
+      response.writeHead(502, { 'content-type': 'text/html' });
+      response.end('<html><body>Bad Gateway</body></html>');
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = gateway.address();
+      if (address === null || typeof address === 'string') throw new Error('the gateway has no port');
+      const session = new Session(new Server(`http://127.0.0.1:${address.port}`), phone.kept);
+      await session.signIn(owner.storeCode, owner.username, owner.pin);
+      expect(session.offline).toBe(true);
+      expect(session.who?.userId).toBe(owner.userId);
+    } finally {
+      await new Promise((resolve) => gateway.close(resolve));
+    }
   });
 
   it('never lets anyone in offline on a refusal, a stranger, a wrong passcode or an old sign-in', async () => {
