@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { API_AREAS } from '../server/src/routes/areas.ts';
 import { appManifest } from './src/install.ts';
 
@@ -56,11 +56,90 @@ const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/
  */
 const apiPages = new RegExp(`^/(?:${[...API_AREAS].map(escapeRegExp).join('|')})(?:[/?#]|$)`, 'i');
 
+/**
+ * The barcode reader's files: the library's code and its wasm, which share one stem so
+ * that one rule names them both. Together they weigh about as much as SQLite, and
+ * only the camera needs them, and only on a phone without a barcode detector of its own.
+ */
+export const READER_STEM = 'zxing_reader';
+/** The cache the reader's files are kept in once fetched. */
+const READER_CACHE = 'orvek-reader';
+const readerFiles = new RegExp(`/assets/${READER_STEM}-[A-Za-z0-9_-]{8}\\.(?:js|wasm)$`);
+
+/**
+ * What signing in waits for on a first visit, in the order the service worker fetches
+ * it: SQLite's wasm, the home screen's code and the device database's worker. It
+ * fetches one file after another, and a seller often signs in while it is still at
+ * it; the page then finds these in the browser's cache, or already on their way,
+ * instead of downloading them a second time over the same line. SQLite goes first
+ * because it is by far the biggest and is needed last: the page fetches the home
+ * screen's code itself right after signing in, beside it, and the worker after that.
+ */
+const signInNeeds = [
+  /^assets\/sqlite3-[^/]+\.wasm$/,
+  /^assets\/home-[^/]+\.js$/,
+  /^assets\/worker-[^/]+\.js$/,
+];
+
+function signInFirst<T extends { url: string }>(entries: T[]): { manifest: T[]; warnings: string[] } {
+  const rank = (entry: T) => {
+    const at = signInNeeds.findIndex((pattern) => pattern.test(entry.url));
+    return at < 0 ? signInNeeds.length : at;
+  };
+  const unmatched = signInNeeds.filter((pattern) => !entries.some((entry) => pattern.test(entry.url)));
+  return {
+    // A stable sort: the rest keeps the order the build listed it in.
+    manifest: [...entries].sort((a, b) => rank(a) - rank(b)),
+    warnings: unmatched.map((pattern) => `no file to fetch first matches ${pattern}: was it renamed?`),
+  };
+}
+
+/**
+ * What the service worker keeps at install and how it answers. Exported for the
+ * first-visit benchmark, which builds its baseline (the reader kept at install too)
+ * from the same rules.
+ */
+export const shellCache = {
+  // The manifest and its icons are added by the plugin itself.
+  globPatterns: ['**/*.{js,css,html,wasm,woff2,svg}'],
+  // SQLite's OPFS proxy is only for the "opfs" file system; the app uses the pool.
+  globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', `**/${READER_STEM}-*`],
+  manifestTransforms: [signInFirst],
+  maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  // Hashed names change with their content: no revision query needed.
+  dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/,
+  navigateFallback: 'index.html',
+  navigateFallbackDenylist: [apiPages],
+  runtimeCaching: [
+    {
+      urlPattern: readerFiles,
+      handler: 'CacheFirst',
+      options: {
+        cacheName: READER_CACHE,
+        // Only whole answers: a failed one would be served from then on.
+        cacheableResponse: { statuses: [200] },
+        // The names carry the content's hash, so what the server varies on does not matter.
+        matchOptions: { ignoreVary: true },
+        // The code and the wasm of this version and of the one before; an update of
+        // the library brings a new pair under new names, and the oldest goes.
+        expiration: { maxEntries: 4 },
+      },
+    },
+  ],
+  // One file less to fetch before the cache starts filling.
+  inlineWorkboxRuntime: true,
+  cleanupOutdatedCaches: true,
+  clientsClaim: true,
+  skipWaiting: false,
+} satisfies NonNullable<VitePWAOptions['workbox']>;
+
 // The installed app: the manifest, and a service worker that keeps the whole shell
 // (page, code, fonts, the device database's worker and SQLite's wasm, the icons) so
-// the app opens with no network. Nothing else is cached: API replies always come
-// from the server. A new worker waits until the app lets it take over (updates.ts),
-// so an update never lands in the middle of confirming a sale.
+// the app opens with no network. The barcode reader is not part of it: it is fetched
+// the first time the camera needs it and kept from then on, in a cache of its own, so
+// a camera used once online reads offline too. Nothing else is cached: API replies
+// always come from the server. A new worker waits until the app lets it take over
+// (updates.ts), so an update never lands in the middle of confirming a sale.
 const installable = VitePWA({
   strategies: 'generateSW',
   registerType: 'prompt',
@@ -68,21 +147,7 @@ const installable = VitePWA({
   manifestFilename: 'manifest.webmanifest',
   manifest: appManifest,
   includeManifestIcons: true,
-  workbox: {
-    // The manifest and its icons are added by the plugin itself.
-    globPatterns: ['**/*.{js,css,html,wasm,woff2,svg}'],
-    // SQLite's OPFS proxy is only for the "opfs" file system; the app uses the pool.
-    globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
-    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-    // Hashed names change with their content: no revision query needed.
-    dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/,
-    navigateFallback: 'index.html',
-    navigateFallbackDenylist: [apiPages],
-    runtimeCaching: [],
-    cleanupOutdatedCaches: true,
-    clientsClaim: true,
-    skipWaiting: false,
-  },
+  workbox: shellCache,
 });
 
 export default defineConfig({
@@ -93,5 +158,19 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', outDir: 'dist', assetsDir: 'assets', sourcemap: false },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    assetsDir: 'assets',
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // The reader library's code under the stem of its wasm (see readerFiles).
+        chunkFileNames: (chunk) =>
+          /[\\/]node_modules[\\/]zxing-wasm[\\/]/.test(chunk.facadeModuleId ?? '')
+            ? `assets/${READER_STEM}-[hash].js`
+            : 'assets/[name]-[hash].js',
+      },
+    },
+  },
 });

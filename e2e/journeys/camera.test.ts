@@ -1,6 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
@@ -115,6 +115,9 @@ describe('scanning with the camera', () => {
     await signInOnPhone(page, server, { storeCode, username: 'nouri', pin });
     // The opening's drain and pull are done once the refresh button is a button again.
     await expect.poll(() => page.getByTestId('refresh').isEnabled(), { timeout: 15_000 }).toBe(true);
+    // The service worker keeps the reader the first time the page fetches it through
+    // it, so the camera is first used once the worker has taken the page over.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
     for (const pieces of [1, 2]) {
       // Once the last camera has slid away, its layer no longer takes the taps.
       await expect.poll(() => page.locator('.MuiModal-root').count()).toBe(0);
@@ -136,6 +139,51 @@ describe('scanning with the camera', () => {
     await page.getByTestId('count-scan-camera').click();
     await expect.poll(() => page.getByTestId(`counted-${variantId}`).textContent()).toBe('1');
     expect(await page.getByTestId('count-scan').inputValue()).toBe('');
+  });
+
+  it('keeps the reader from its first use in a cache of its own and hands it out with the line down', async () => {
+    const readerFiles = async () =>
+      (
+        await page.evaluate(async () => {
+          const kept: { cache: string; path: string }[] = [];
+          for (const cache of await caches.keys()) {
+            for (const request of await (await caches.open(cache)).keys()) {
+              kept.push({ cache, path: new URL(request.url).pathname });
+            }
+          }
+          return kept;
+        })
+      )
+        .filter((file) => /^\/assets\/zxing_reader-[\w-]+\.(?:js|wasm)$/.test(file.path))
+        .sort((a, b) => a.path.localeCompare(b.path));
+    // Its code and its wasm, in their own cache and in none of the install-time one.
+    await expect
+      .poll(async () => (await readerFiles()).map((file) => `${file.cache} ${extname(file.path)}`))
+      .toEqual(['orvek-reader .js', 'orvek-reader .wasm']);
+    const paths = (await readerFiles()).map((file) => file.path);
+
+    // With the browser's own cache emptied, only the service worker can answer.
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await phone.context.setOffline(true);
+    try {
+      const served = await page.evaluate(
+        (wanted) =>
+          Promise.all(
+            wanted.map(async (path) => {
+              const reply = await fetch(path);
+              return { path, status: reply.status, bytes: (await reply.arrayBuffer()).byteLength };
+            }),
+          ),
+        paths,
+      );
+      const dist = process.env.APP_DIST ? resolve(root, process.env.APP_DIST) : join(root, 'app', 'dist');
+      expect(served).toEqual(
+        paths.map((path) => ({ path, status: 200, bytes: statSync(join(dist, path)).size })),
+      );
+    } finally {
+      await phone.context.setOffline(false);
+    }
   });
 
   it('asked nothing of any server but the shop’s, and took the reader from the app itself', () => {

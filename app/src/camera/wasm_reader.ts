@@ -3,7 +3,9 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 // The reader that works on every phone: ZXing compiled to WebAssembly. Its code is
 // loaded the first time a picture is read, and its wasm file is the one built into
-// the app (and kept in the offline cache with the rest of it). Left to itself the
+// the app. Neither is part of what the app keeps at install, which would hold up a
+// first sign-in on a slow line; the service worker keeps both the first time they
+// are fetched, so the camera reads offline from then on. Left to itself the
 // library would fetch the file from a public server, which a shop without internet
 // cannot reach and which we do not send the shop's traffic to.
 
