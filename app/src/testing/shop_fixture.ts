@@ -28,11 +28,22 @@ type Handler = (call: Call) => Answer | Promise<Answer>;
 export class ShopFixture {
   readonly calls: Call[] = [];
   private readonly routes = new Map<string, Handler>();
+  /**
+   * Moves on at every `reset`, and every client's address carries it: a request a
+   * screen of an earlier test still had on its way (a reply it read late, a step it
+   * started as it closed) is answered 410 and never counted among the next test's calls.
+   */
+  private generation = 0;
 
   private constructor(
     private readonly app: FastifyInstance,
-    readonly url: string,
+    private readonly origin: string,
   ) {}
+
+  /** The address screens are pointed at: the fixture's origin and the current test's prefix. */
+  get url(): string {
+    return `${this.origin}/t${this.generation}`;
+  }
 
   static async start(): Promise<ShopFixture> {
     const app = Fastify({ logger: false });
@@ -45,7 +56,11 @@ export class ShopFixture {
     });
     app.all('/*', async (request, reply) => {
       if (!fixture) throw new Error('fixture not ready');
-      const path = request.url;
+      const prefixed = /^\/t(\d+)(\/.*)$/.exec(request.url);
+      if (prefixed === null || Number(prefixed[1]) !== fixture.generation) {
+        return reply.status(410).send({ error: { code: 'STALE', message_ar: 'طلب من اختبار فات.' } });
+      }
+      const path = prefixed[2] ?? '/';
       const call: Call = {
         method: request.method,
         path,
@@ -61,8 +76,8 @@ export class ShopFixture {
       if (answer.after) await answer.after.catch(() => undefined);
       return reply.status(answer.status ?? 200).send(answer.body ?? {});
     });
-    const url = await app.listen({ host: '127.0.0.1', port: 0 });
-    fixture = new ShopFixture(app, url);
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    fixture = new ShopFixture(app, origin);
     return fixture;
   }
 
@@ -87,6 +102,7 @@ export class ShopFixture {
   reset(): void {
     this.calls.length = 0;
     this.routes.clear();
+    this.generation += 1;
   }
 
   async close(): Promise<void> {
