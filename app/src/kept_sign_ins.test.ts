@@ -1,24 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { KeptSignIns, OFFLINE_DAYS, OFFLINE_TRIES, ROUNDS, type Shelf } from './kept_sign_ins.ts';
+import { KeptSignIns, OFFLINE_DAYS, OFFLINE_TRIES, ROUNDS } from './kept_sign_ins.ts';
+import { MemoryShelf } from './testing/memory_shelf.ts';
 
 // The verifiers kept for signing in without the server, over Node's own WebCrypto.
-
-class MemoryShelf implements Shelf {
-  readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  get text(): string {
-    return [...this.items.values()].join('');
-  }
-}
 
 const who = (userId: string, storeId = 'S1') => ({
   user_id: userId,

@@ -10,8 +10,9 @@ import {
 } from '@orvek/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Server, ServerSaidNo } from '../../app/src/api.ts';
-import { KeptSignIns, type Shelf } from '../../app/src/kept_sign_ins.ts';
+import { KeptSignIns } from '../../app/src/kept_sign_ins.ts';
 import { OFFLINE_CLOSED, Session, WRONG_SIGN_IN } from '../../app/src/session.ts';
+import { MemoryShelf } from '../../app/src/testing/memory_shelf.ts';
 import { Link } from './link.ts';
 
 // Signing in with the line down, against the real shop server behind a loopback link
@@ -19,19 +20,6 @@ import { Link } from './link.ts';
 // line comes back and the server has its own say.
 
 const OFFLINE = 'ما فيش اتصال بالإنترنت.';
-
-class MemoryShelf implements Shelf {
-  readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
 
 let shop: TestServer;
 let link: Link;
