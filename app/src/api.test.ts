@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Server, ServerSaidNo } from './api.ts';
+import { refusal } from './testing/refusal.ts';
 
 const longText = 'ش'.repeat(1000);
 
@@ -129,17 +130,6 @@ afterAll(async () => {
   await app.close();
   await new Promise((resolve) => garbage.close(resolve));
 });
-
-/** Runs the call and hands back the `ServerSaidNo` it must fail with. */
-async function refusal(call: Promise<unknown>): Promise<ServerSaidNo> {
-  try {
-    await call;
-  } catch (error) {
-    if (error instanceof ServerSaidNo) return error;
-    throw error;
-  }
-  throw new Error('the call succeeded');
-}
 
 function fields(error: ServerSaidNo) {
   return { messageAr: error.messageAr, code: error.code, status: error.status, detail: error.detail };

@@ -9,10 +9,11 @@ import {
   testPasscode,
 } from '@orvek/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Server, ServerSaidNo } from '../../app/src/api.ts';
+import { Server } from '../../app/src/api.ts';
 import { KeptSignIns } from '../../app/src/kept_sign_ins.ts';
 import { OFFLINE_CLOSED, Session, WRONG_SIGN_IN } from '../../app/src/session.ts';
 import { MemoryShelf } from '../../app/src/testing/memory_shelf.ts';
+import { refusal } from '../../app/src/testing/refusal.ts';
 import { Link } from './link.ts';
 
 // Signing in with the line down, against the real shop server behind a loopback link
@@ -72,16 +73,6 @@ class Phone {
       ? entry.onlineAt
       : null;
   }
-}
-
-async function refusal(call: Promise<unknown>): Promise<ServerSaidNo> {
-  try {
-    await call;
-  } catch (error) {
-    if (error instanceof ServerSaidNo) return error;
-    throw error;
-  }
-  throw new Error('the call succeeded');
 }
 
 describe('signing in with the line down', () => {
