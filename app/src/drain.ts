@@ -166,26 +166,23 @@ export class Outbox extends Notifier {
     return operations;
   }
 
-  /** The device holds the shop of whoever is signed in now (always, when nobody told us how to know). */
-  private async ours(): Promise<boolean> {
-    if (this.shopNow === null) return true;
-    const shop = this.shopNow();
-    return shop !== null && shop === (await this.catalogue.heldFor());
-  }
-
   private async send(): Promise<DrainResult> {
-    // The queue is read once: a sale confirmed while this drain sends waits for the next.
-    const sales = await this.catalogue.waiting();
-    if (!(await this.ours())) {
+    // The held shop cannot change while the drain has its turn; whoever is signed in
+    // can, between any two of its requests, so that is asked before each.
+    const held = await this.catalogue.heldFor();
+    const ours = () => this.shopNow === null || (held !== null && this.shopNow() === held);
+    if (!ours()) {
       // Whoever signed in here next drains these under their own shop's rules.
       await this.count();
       return { problem: null };
     }
+    // The queue is read once: a sale confirmed while this drain sends waits for the next.
+    const sales = await this.catalogue.waiting();
     if (sales.length === 0) {
       this.waitingNow = 0;
       this.lastProblem = null;
       this.notify();
-      await this.tellTheTrail();
+      await this.tellTheTrail(ours);
       return { problem: null };
     }
     this.lastProblem = null;
@@ -194,8 +191,8 @@ export class Outbox extends Notifier {
     // A try counts whether or not the request gets through.
     for (const sale of sales) await this.catalogue.countTry(sale.opId);
     const operations = await this.readable(sales);
-    await this.tellTheTrail();
-    if (operations.length > 0 && (await this.ours())) {
+    await this.tellTheTrail(ours);
+    if (operations.length > 0 && ours()) {
       const reply = await this.server.post('/sync/outbox', { operations });
       await this.apply(readVerdicts(reply), new Set(operations.map((op) => String(op.op_id))));
     }
@@ -246,10 +243,10 @@ export class Outbox extends Notifier {
    * Uploads the oldest 200 trail entries not yet uploaded, and marks exactly those.
    * Silent: any failure leaves them for the next drain.
    */
-  private async tellTheTrail(): Promise<void> {
+  private async tellTheTrail(ours: () => boolean): Promise<void> {
     try {
       const moves = await this.catalogue.movesToSend();
-      if (moves.length === 0 || !(await this.ours())) return;
+      if (moves.length === 0 || !ours()) return;
       await this.server.post('/activity', { device: this.device, moves: moves.map(uploaded) });
       await this.catalogue.movesSent(moves.map((move) => move.id));
     } catch {

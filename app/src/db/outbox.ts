@@ -50,15 +50,21 @@ export async function sell(db: Db, sale: SaleToQueue): Promise<void> {
 }
 
 /**
- * Pieces by variant of the lines of a sale payload, read inside SQLite. A body that is
- * not JSON, or a line whose quantity is not a whole number, counts for nothing here:
- * such a sale is set aside by the drain, and it must never stop the shelf's rewrite.
+ * Pieces by variant of the lines of sale payloads, read inside SQLite: of `body`, taken
+ * from `from` where `where` holds. A body that is not JSON, or a line whose quantity
+ * is not a whole number, counts for nothing here: such a sale is set aside by the
+ * drain, and it must never stop the shelf's rewrite.
  */
-const LINES_OF = (body: string) =>
-  `SELECT json_extract(line.value, '$.variant_id') AS variant_id, SUM(json_extract(line.value, '$.qty')) AS qty
-   FROM json_each(CASE WHEN json_valid(${body}) THEN ${body} ELSE '{}' END, '$.lines') AS line
-   WHERE json_type(line.value, '$.qty') = 'integer'
+function piecesByVariant(body: string, from = '', where = ''): string {
+  return `SELECT json_extract(line.value, '$.variant_id') AS variant_id, SUM(json_extract(line.value, '$.qty')) AS qty
+   FROM ${from}json_each(CASE WHEN json_valid(${body}) THEN ${body} ELSE '{}' END, '$.lines') AS line
+   WHERE json_type(line.value, '$.qty') = 'integer'${where}
    GROUP BY 1`;
+}
+
+const UNSENT_OFF_SHELF = `UPDATE variants SET qty_on_hand = qty_on_hand - unsent.qty
+  FROM (${piecesByVariant('queued.body', 'queued, ', ' AND queued.refused_ar IS NULL')}) AS unsent
+  WHERE variants.id = unsent.variant_id`;
 
 /**
  * After the shelf was replaced by the server's: the pieces of every sale still waiting
@@ -66,14 +72,8 @@ const LINES_OF = (body: string) =>
  * operation ids whose pieces it took off.
  */
 export function unsentOffShelf(): Statement[] {
-  const waiting = `SELECT json_extract(line.value, '$.variant_id') AS variant_id, SUM(json_extract(line.value, '$.qty')) AS qty
-   FROM queued, json_each(CASE WHEN json_valid(queued.body) THEN queued.body ELSE '{}' END, '$.lines') AS line
-   WHERE queued.refused_ar IS NULL AND json_type(line.value, '$.qty') = 'integer'
-   GROUP BY 1`;
   return [
-    statement(
-      `UPDATE variants SET qty_on_hand = qty_on_hand - unsent.qty FROM (${waiting}) AS unsent WHERE variants.id = unsent.variant_id`,
-    ),
+    statement(UNSENT_OFF_SHELF),
     statement('SELECT op_id FROM queued WHERE refused_ar IS NULL ORDER BY made_at ASC, rowid ASC'),
   ];
 }
@@ -131,7 +131,7 @@ const TAKE_IN =
 
 // Right after a sale's TAKE_IN: its pieces come off this phone's shelf only when it was
 // queued now (changes() still counts that insert), never for a sale already here.
-const TAKEN_OFF_SHELF = `UPDATE variants SET qty_on_hand = qty_on_hand - carried.qty FROM (${LINES_OF('?')}) AS carried
+const TAKEN_OFF_SHELF = `UPDATE variants SET qty_on_hand = qty_on_hand - carried.qty FROM (${piecesByVariant('?')}) AS carried
   WHERE variants.id = carried.variant_id AND changes() = 1`;
 
 /**
