@@ -1,3 +1,5 @@
+import { asciiDigits } from './digits.ts';
+
 // What a sale may hold, so that nothing a cashier types gets a sale refused once the
 // customer has paid and gone: the server takes at most this many pieces on a line,
 // and the customer's delivery details within these lengths, with no control
@@ -40,18 +42,6 @@ export function boundedText(text: string, longest: number): string {
   return out;
 }
 
-const ARABIC_ZERO = 0x0660;
-const PERSIAN_ZERO = 0x06f0;
-
-/** The ASCII digit of a Western, Arabic-Indic or Persian digit, else null. */
-function asciiDigit(ch: string): string | null {
-  if (ch >= '0' && ch <= '9') return ch;
-  const code = ch.codePointAt(0) ?? 0;
-  if (code >= ARABIC_ZERO && code <= ARABIC_ZERO + 9) return String(code - ARABIC_ZERO);
-  if (code >= PERSIAN_ZERO && code <= PERSIAN_ZERO + 9) return String(code - PERSIAN_ZERO);
-  return null;
-}
-
 /**
  * A phone number as the field keeps it: ASCII digits only (a phone set to Arabic types
  * Arabic-Indic ones), at most `PHONE_DIGITS` of them, and a "+" only at the start.
@@ -60,14 +50,13 @@ function asciiDigit(ch: string): string | null {
 export function phoneText(text: string): string {
   let out = '';
   let digits = 0;
-  for (const ch of text) {
+  for (const ch of asciiDigits(text)) {
     if (ch === '+' && out === '') {
       out = '+';
       continue;
     }
-    const digit = asciiDigit(ch);
-    if (digit === null || digits >= PHONE_DIGITS) continue;
-    out += digit;
+    if (ch < '0' || ch > '9' || digits >= PHONE_DIGITS) continue;
+    out += ch;
     digits += 1;
   }
   return out;

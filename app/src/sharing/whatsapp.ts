@@ -2,13 +2,7 @@
 // "+218 (0)91…", often in Arabic digits. A WhatsApp chat link wants the number in
 // international form with no plus and no trunk zero, so every spelling of one
 // Libyan mobile must come out as the same "2189xxxxxxxx".
-
-/** Arabic-Indic (٠…٩) and Persian (۰…۹) digits as ASCII. */
-function asciiDigits(text: string): string {
-  return text
-    .replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660))
-    .replace(/[\u06f0-\u06f9]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0));
-}
+import { asciiDigits } from '../digits.ts';
 
 // What people put between groups of digits, and the invisible direction marks a
 // number picks up when it is copied out of Arabic text.
