@@ -14,7 +14,8 @@ import {
 
 // After the sale: a delivery order taken with the network gone reaches the delivery
 // board once the phone is back, is packed and sent on its way with its slip copied
-// for the courier, and one piece comes back to stock from the order card.
+// for the courier, is handed over, and one piece comes back to stock from the order
+// card.
 
 interface Order {
   id: string;
@@ -130,6 +131,10 @@ describe('orders after the sale', () => {
     for (const fact of ['محل هناء', String(order?.no), 'مريم بن علي', '0912345678', 'بنغازي', 'عباية مطرزة'])
       expect(slip).toContain(fact);
     await snapshot(page, 'delivery-board');
+
+    // Handed over: only now are its pieces with the customer, to be brought back.
+    await page.getByTestId(`to-DELIVERED-${id}`).click();
+    await expect.poll(async () => (await orders())[0]?.status).toBe('DELIVERED');
     await page.goBack();
   });
 

@@ -155,6 +155,11 @@ export interface OrdersTable {
   created_by: string;
   /** Who sent it: the signed-in person whose request brought it. */
   sent_by: string | null;
+  /**
+   * When a delivery order was handed over at the door; null until then, and for every
+   * sale in the shop. A new order is written without it.
+   */
+  delivered_at?: string | null;
 }
 
 export interface OrderLinesTable {

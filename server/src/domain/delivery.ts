@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Tables } from '../db/tables.ts';
 import type { Caller } from '../http/guard.ts';
 import { conflict, notFound } from '../http/refusal.ts';
+import { isoAt } from './clock.ts';
 import { type DeliveryStatus, type OrderRecord, orderById, STATUS_AR } from './orders.ts';
 import { DELIVERY_BACK_AR, linesOfOrder, type TakeBack, takeBack } from './returns.ts';
 
@@ -10,9 +11,13 @@ import { DELIVERY_BACK_AR, linesOfOrder, type TakeBack, takeBack } from './retur
 // move is made by an update that names the status it moves from, so of two moves at
 // once only the first counts and the second finds the order already moved.
 //
-// An order that comes back brings its pieces back onto the shelf: every piece still
-// with the customer is taken back as a return to stock and refunded in full, so the
-// sales figures no longer count it, as for any return.
+// The move to delivered keeps its moment: the courier hands over the money then, so
+// the drawer of the shift running at that moment is the one that holds it.
+//
+// An order that comes back brings its pieces back onto the shelf: every piece is taken
+// back as a return to stock and refunded in full, so the sales figures no longer count
+// it, as for any return. No cash goes out for it: none came in, since an order that
+// was never delivered was never paid.
 
 export const MOVES: Readonly<Record<DeliveryStatus, readonly DeliveryStatus[]>> = {
   RESERVED: ['PACKED', 'ON_WAY', 'RETURNED'],
@@ -68,7 +73,7 @@ export async function moveDelivery(
   if (!mayMove(order.status, to)) throw notAllowedMove(order.no, order.status, to);
   const moved = await db
     .updateTable('orders')
-    .set({ status: to })
+    .set(to === 'DELIVERED' ? { status: to, delivered_at: isoAt(now) } : { status: to })
     .where('shop_id', '=', caller.shopId)
     .where('id', '=', order.id)
     .where('status', '=', order.status)
@@ -86,7 +91,7 @@ export async function moveDelivery(
   return orderById(db, caller.shopId, order.id);
 }
 
-/** Every piece still with the customer back on the shelf, as a return of the whole rest. */
+/** Every piece of the order back on the shelf, as one return of all that is not back already. */
 async function bringBack(db: Kysely<Tables>, caller: Caller, orderId: string, now: number): Promise<void> {
   const lines = await linesOfOrder(db, caller.shopId, orderId);
   const entries: TakeBack[] = lines

@@ -8,16 +8,22 @@ import type { CostPart } from './fifo.ts';
 import { bumpShelf } from './fingerprint.ts';
 import { MAX_QTY } from './limits.ts';
 import { laterId } from './ordered-ids.ts';
-import { type OrderRecord, orderById, returnedOf } from './orders.ts';
+import { type OrderRecord, orderById, returnedOf, STATUS_AR } from './orders.ts';
 import { settingsOf } from './shop-settings.ts';
 import { changeStock, type StockChange } from './stock-ledger.ts';
+import { exact, exactSum } from './sums.ts';
 import { pieceLabel } from './words.ts';
 
-// Pieces a customer brings back. Only pieces still with the customer can come back;
-// each is refunded at what the line charged for it (unit price less the line's
-// discount). Pieces back "STOCK" go on the shelf again, into the purchase batch they
-// left, so they sell again at what they cost; pieces "WRITE_OFF" are the shop's loss:
-// the ledger shows them coming back and leaving at once, and the stock stays.
+// Pieces a customer brings back. Only pieces still with the customer can come back,
+// so a delivery order's come back only once it was delivered: before that they are
+// with the courier or on the shelf, and an order that does not reach its customer
+// comes back whole, by its move to "RETURNED" (delivery.ts). Each piece is refunded at
+// what the line charged for it (unit price less the line's discount), in cash as far
+// as the order's cash was taken: a counter sale's when it was made, a delivery order's
+// when it was delivered, so an order that came back undelivered hands back none.
+// Pieces back "STOCK" go on the shelf again, into the purchase batch they left, so
+// they sell again at what they cost; pieces "WRITE_OFF" are the shop's loss: the
+// ledger shows them coming back and leaving at once, and the stock stays.
 //
 // Every return locks its order's row first (the refund is added before anything
 // else), as a delivery move does, so two changes of one order never wait on each
@@ -110,6 +116,19 @@ function tooMany(line: LineRow, left: number, asked: number) {
   return conflict('TOO_MANY_PIECES', message);
 }
 
+/** Whether the order's money was taken: a counter sale's when it was made, a delivery order's at the door. */
+function paidFor(order: { readonly channel: string; readonly status: string }): boolean {
+  return order.channel !== 'SOCIAL' || order.status === 'DELIVERED';
+}
+
+function notWithTheCustomer(no: string, status: string) {
+  const message =
+    status === 'RETURNED'
+      ? `الطلب رقم ${no} رجع كله مع التوصيل، وما بقاش منه شي عند الزبون.`
+      : `الطلب رقم ${no} لسه «${STATUS_AR[status] ?? status}» وما وصلش للزبون، فقطعه مش عنده. لو رجع الطلب كله، نقّله لـ«راجع» من غرفة التوصيل.`;
+  return conflict('NOT_DELIVERED', message);
+}
+
 function cleanReason(typed: string): string {
   const reason = typed.trim();
   if (reason === '') throw badInput('BAD_REASON', 'اكتب ليش رجعت القطع.');
@@ -119,8 +138,10 @@ function cleanReason(typed: string): string {
 
 /**
  * Records a customer's return against an order of the caller's shop and answers the
- * order as it stands after it. Past the shop's return window, or for more pieces than
- * are still with the customer, nothing is recorded.
+ * order as it stands after it. For a delivery order not delivered, past the shop's
+ * return window, or for more pieces than are still with the customer, nothing is
+ * recorded. A delivered order stays delivered, so what is judged here holds until the
+ * return is written.
  */
 export async function sendBack(
   db: Kysely<Tables>,
@@ -131,11 +152,12 @@ export async function sendBack(
 ): Promise<OrderRecord> {
   const order = await db
     .selectFrom('orders')
-    .select(['id', 'created_at'])
+    .select(['id', 'no', 'channel', 'status', 'created_at'])
     .where('shop_id', '=', caller.shopId)
     .where('id', '=', orderId)
     .executeTakeFirst();
   if (order === undefined) throw notFound();
+  if (!paidFor(order)) throw notWithTheCustomer(order.no, order.status);
   if (lines.length === 0) throw badInput('NO_LINES', 'اختار قطعة واحدة على الأقل ترجعها.');
   const sold = new Map((await linesOfOrder(db, caller.shopId, order.id)).map((line) => [line.id, line]));
   const entries = lines.map((typed): TakeBack => {
@@ -205,22 +227,33 @@ async function costPartsOf(
   return parts;
 }
 
-/** Cash the customer paid on the order, less cash already handed back for it. */
-async function cashLeftOf(db: Kysely<Tables>, shopId: string, orderId: string): Promise<number> {
+/**
+ * Cash the shop took for the order, less cash already handed back for it: what its
+ * returns may still hand back. A delivery order not delivered brought in no cash.
+ */
+async function cashLeftOf(db: Kysely<Tables>, shopId: string, orderId: string): Promise<bigint> {
+  const order = await db
+    .selectFrom('orders')
+    .select(['channel', 'status'])
+    .where('shop_id', '=', shopId)
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  if (!paidFor(order)) return 0n;
   const paid = await db
     .selectFrom('order_payments')
-    .select((eb) => eb.fn.sum<number>('amount').as('cash'))
+    .select((eb) => exactSum(eb.ref('amount')).as('cash'))
     .where('shop_id', '=', shopId)
     .where('order_id', '=', orderId)
     .where('method', '=', 'CASH')
     .executeTakeFirst();
   const back = await db
     .selectFrom('order_returns')
-    .select((eb) => eb.fn.sum<number>('cash_refund').as('cash'))
+    .select((eb) => exactSum(eb.ref('cash_refund')).as('cash'))
     .where('shop_id', '=', shopId)
     .where('order_id', '=', orderId)
     .executeTakeFirst();
-  return Math.max(0, Number(paid?.cash ?? 0) - Number(back?.cash ?? 0));
+  const left = exact(paid?.cash) - exact(back?.cash);
+  return left > 0n ? left : 0n;
 }
 
 /** Counts the pieces back on their lines, or refuses when a line has fewer left. Answers each line's count before. */
@@ -307,8 +340,8 @@ export async function takeBack(
     const fallback = Math.floor(line.cost_total / line.qty);
     const back = partsBack(parts.get(line.id) ?? [], alreadyBack, qty, fallback);
     const refund = refunds[i] ?? 0;
-    const cashRefund = Math.min(refund, cashLeft);
-    cashLeft -= cashRefund;
+    const cashRefund = BigInt(refund) <= cashLeft ? refund : Number(cashLeft);
+    cashLeft -= BigInt(cashRefund);
     const id = laterId();
     rows.push({
       id,

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { Tables } from '../db/tables.ts';
 import type { Caller } from '../http/guard.ts';
@@ -8,6 +8,7 @@ import { clearOpenHeld } from './held.ts';
 import { MAX_MONEY } from './limits.ts';
 import { laterId } from './ordered-ids.ts';
 import { shiftFigures } from './shift-figures.ts';
+import { type Figure, figure } from './sums.ts';
 
 // The cash drawer's shifts: at most one open per shop. While a shift runs, nobody is
 // told what the drawer should hold, so that the count at the close is a count and not
@@ -16,6 +17,12 @@ import { shiftFigures } from './shift-figures.ts';
 // count, the expected cash and the difference for good (no route changes a closed
 // shift, and the table's check keeps the three figures agreeing), and clears the held
 // carts still open, all in one transaction.
+//
+// The figures are reckoned exactly however large (shift-figures.ts) and stored so. The
+// money columns hold 64 bits on both databases, and the float and the cash counted
+// are bounded by MAX_MONEY, so only a shift of some nine hundred million of the largest
+// payments would not fit; the number of orders is 32 bits on PostgreSQL, two billion
+// orders. Past those the database refuses the close rather than keep a wrong figure.
 
 export const NOTES_LONGEST = 500;
 
@@ -31,9 +38,9 @@ export interface CurrentShift {
   id: string | null;
   opened_at: string | null;
   opening_float: number;
-  /** Card payments of the shift's orders so far. */
-  expected_card: number;
-  orders: number;
+  /** Card takings of the shift so far. */
+  expected_card: Figure;
+  orders: Figure;
 }
 
 /** The reckoning of a closed shift. */
@@ -42,12 +49,12 @@ export interface ClosedShift {
   opened_at: string;
   closed_at: string;
   opening_float: number;
-  expected_cash: number;
+  expected_cash: Figure;
   counted_cash: number;
   /** counted − expected: below zero the drawer is short, above zero it is over. */
-  variance: number;
-  expected_card: number;
-  orders: number;
+  variance: Figure;
+  expected_card: Figure;
+  orders: Figure;
   held_cleared: number;
   notes: string | null;
 }
@@ -92,9 +99,14 @@ export async function currentShift(db: Kysely<Tables>, shopId: string): Promise<
     id: shift.id,
     opened_at: shift.opened_at,
     opening_float: shift.opening_float,
-    expected_card: figures.cardSales,
-    orders: figures.orders,
+    expected_card: figure(figures.cardSales),
+    orders: figure(figures.orders),
   };
+}
+
+/** An exact figure written into a column: the driver binds a bigint as the whole number it is. */
+function stored(value: bigint) {
+  return sql<number>`${value}`;
 }
 
 /** Opens a shift with the float counted in the drawer, in the caller's transaction. */
@@ -168,8 +180,8 @@ export async function closeShift(
 
   const closedAt = isoAt(now);
   const figures = await shiftFigures(db, shopId, { from: shift.opened_at, until: closedAt });
-  const expected = shift.opening_float + figures.cashSales - figures.cashRefunds;
-  const variance = counted - expected;
+  const expected = BigInt(shift.opening_float) + figures.cashSales - figures.cashRefunds;
+  const variance = BigInt(counted) - expected;
   const heldCleared = await clearOpenHeld(db, shopId, now);
   // The close is written only while the shift is still open: of two closes at once,
   // the second finds it closed once the first commits, and rolls back.
@@ -178,13 +190,13 @@ export async function closeShift(
     .set({
       closed_by: caller.userId,
       closed_at: closedAt,
-      cash_sales: figures.cashSales,
-      cash_refunds: figures.cashRefunds,
-      card_sales: figures.cardSales,
-      expected_cash: expected,
+      cash_sales: stored(figures.cashSales),
+      cash_refunds: stored(figures.cashRefunds),
+      card_sales: stored(figures.cardSales),
+      expected_cash: stored(expected),
       counted_cash: counted,
-      variance,
-      orders: figures.orders,
+      variance: stored(variance),
+      orders: stored(figures.orders),
       held_cleared: heldCleared,
       notes,
     })
@@ -198,11 +210,11 @@ export async function closeShift(
     opened_at: shift.opened_at,
     closed_at: closedAt,
     opening_float: shift.opening_float,
-    expected_cash: expected,
+    expected_cash: figure(expected),
     counted_cash: counted,
-    variance,
-    expected_card: figures.cardSales,
-    orders: figures.orders,
+    variance: figure(variance),
+    expected_card: figure(figures.cardSales),
+    orders: figure(figures.orders),
     held_cleared: heldCleared,
     notes,
   };

@@ -113,13 +113,14 @@ describe(`the delivery board on ${testDialect()}`, () => {
       ].join('\n'),
     );
 
-    // A piece the customer no longer wants leaves the paper and the amount.
+    // Nothing of it is with the customer yet, so no piece of it can come back alone,
+    // and the paper stays as it was.
     const white = order?.lines[1]?.id ?? '';
-    await sendBackCall(shop.server, shop.owner, orderId, [
+    const back = await sendBackCall(shop.server, shop.owner, orderId, [
       { order_line_id: white, qty: 1, destination: 'STOCK' },
     ]);
-    const slip = (await orderOf(shop.server, shop.owner, orderId)).slip.split('\n');
-    expect(slip.slice(5)).toEqual(['القطع (2):', '- 2 × تيشيرت قطن · أسود · L', 'المطلوب من الزبون: ٢٨ د.ل']);
+    expect(back).toMatchObject({ status: 409, body: { error: { code: 'NOT_DELIVERED' } } });
+    expect((await orderOf(shop.server, shop.owner, orderId)).slip).toBe(order?.slip);
   });
 
   it('leaves out of the slip what the customer did not give, and gives a sale in the shop none', async () => {
@@ -199,14 +200,9 @@ describe(`delivery moves on ${testDialect()}`, () => {
     expect(second.status).toBe(409);
   });
 
-  it('brings every piece still with the customer back onto the shelf when the order comes back', async () => {
+  it('brings every piece back onto the shelf when the order comes back, handing back no cash', async () => {
     const orderId = await deliver();
     expect([await stockOf(shop.server, blackL), await stockOf(shop.server, whiteM)]).toEqual([3, 1]);
-    // One black shirt was written off at the door before the order came back.
-    const black = (await orderOf(shop.server, shop.owner, orderId)).lines[0]?.id ?? '';
-    await sendBackCall(shop.server, shop.owner, orderId, [
-      { order_line_id: black, qty: 1, destination: 'WRITE_OFF', reason: 'اتوسخ' },
-    ]);
     await move(orderId, 'ON_WAY');
     const before = (await pull(shop.server, shop.owner)).fingerprint;
     clock.advance(MINUTE);
@@ -219,21 +215,18 @@ describe(`delivery moves on ${testDialect()}`, () => {
       returned: 'ALL',
       refunded: 75_000,
     });
-    expect([await stockOf(shop.server, blackL), await stockOf(shop.server, whiteM)]).toEqual([4, 2]);
+    expect([await stockOf(shop.server, blackL), await stockOf(shop.server, whiteM)]).toEqual([5, 2]);
     expect((await pull(shop.server, shop.owner)).fingerprint).not.toBe(before);
     const order = answer.body as OrderBody;
     expect(order.lines.map((line) => line.returned_qty)).toEqual([2, 1]);
     expect(order.returns.map((back) => [back.colour, back.qty, back.destination, back.reason])).toEqual([
-      ['أسود', 1, 'WRITE_OFF', 'اتوسخ'],
-      ['أسود', 1, 'STOCK', 'الطلب رجع مع التوصيل.'],
+      ['أسود', 2, 'STOCK', 'الطلب رجع مع التوصيل.'],
       ['أبيض', 1, 'STOCK', 'الطلب رجع مع التوصيل.'],
     ]);
-    expect(await ledgerOfReturns(shop.server, orderId)).toEqual([
-      ['RETURN', 1, 4],
-      ['WRITE_OFF', -1, 3],
-      // The two lines' rows share their time: ordered by kind, then as recorded.
-      ['RETURN', expect.any(Number), expect.any(Number)],
-      ['RETURN', expect.any(Number), expect.any(Number)],
+    // The two lines' rows share their time, so they are compared in no particular order.
+    expect((await ledgerOfReturns(shop.server, orderId)).sort()).toEqual([
+      ['RETURN', 1, 2],
+      ['RETURN', 2, 5],
     ]);
     const rows = await shop.server.database.database.db
       .selectFrom('order_returns')
@@ -241,10 +234,10 @@ describe(`delivery moves on ${testDialect()}`, () => {
       .where('order_id', '=', orderId)
       .orderBy('id')
       .execute();
+    // The sale is undone in full; the 75 in cash were never taken, so none goes out.
     expect(rows).toEqual([
-      { source: 'RETURN', refund: 25_000, cash_refund: 25_000 },
-      { source: 'DELIVERY', refund: 25_000, cash_refund: 25_000 },
-      { source: 'DELIVERY', refund: 25_000, cash_refund: 25_000 },
+      { source: 'DELIVERY', refund: 50_000, cash_refund: 0 },
+      { source: 'DELIVERY', refund: 25_000, cash_refund: 0 },
     ]);
     expect(await board()).toEqual([]);
   });

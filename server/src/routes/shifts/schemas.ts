@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import type { Figure } from '../../domain/sums.ts';
 import { STORABLE_TEXT } from '../../domain/words.ts';
 import { Typed } from '../../http/schemas.ts';
 
@@ -7,6 +8,9 @@ import { Typed } from '../../http/schemas.ts';
 export const ShiftParams = Type.Object({ id: Type.String({ maxLength: 64, pattern: STORABLE_TEXT }) });
 
 export const OpenBody = Type.Object({ opening_float: Type.Integer() });
+
+/** A figure of the drawer: a number while exact as one, past that a bigint or its digits, printed as an integer. */
+const Whole = () => Type.Unsafe<Figure>(Type.Integer());
 
 export const CloseBody = Type.Object({
   counted_cash: Type.Integer(),
@@ -20,8 +24,8 @@ export const CurrentReply = Type.Object({
   id: Type.Union([Type.String(), Type.Null()]),
   opened_at: Type.Union([Type.String(), Type.Null()]),
   opening_float: Type.Integer(),
-  expected_card: Type.Integer(),
-  orders: Type.Integer(),
+  expected_card: Whole(),
+  orders: Whole(),
 });
 
 export const CloseReply = Type.Object({
@@ -29,11 +33,11 @@ export const CloseReply = Type.Object({
   opened_at: Type.String(),
   closed_at: Type.String(),
   opening_float: Type.Integer(),
-  expected_cash: Type.Integer(),
+  expected_cash: Whole(),
   counted_cash: Type.Integer(),
-  variance: Type.Integer(),
-  expected_card: Type.Integer(),
-  orders: Type.Integer(),
+  variance: Whole(),
+  expected_card: Whole(),
+  orders: Whole(),
   held_cleared: Type.Integer(),
   notes: Type.Union([Type.String(), Type.Null()]),
 });

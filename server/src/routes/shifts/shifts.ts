@@ -1,12 +1,34 @@
 import { RANK_SUPERVISOR } from '../../domain/levels.ts';
-import { closeShift, currentShift, openShift } from '../../domain/shifts.ts';
+import {
+  type ClosedShift,
+  type CurrentShift,
+  closeShift,
+  currentShift,
+  openShift,
+} from '../../domain/shifts.ts';
 import { needRank } from '../../http/guard.ts';
 import { once } from '../../http/idempotency.ts';
 import { KeyedHeaders, Refused } from '../../http/schemas.ts';
 import type { Area } from '../area.ts';
+import { exactWhenTaken, keptFigure } from './exact-reply.ts';
 import { CloseBody, CloseReply, CurrentReply, OpenBody, ShiftParams } from './schemas.ts';
 
 const Refusals = { 400: Refused, 401: Refused, 403: Refused, 404: Refused, 409: Refused };
+
+// The open and the close answer a repeat from the reply they keep (exact-reply.ts).
+const keptCurrent = (shift: CurrentShift) => ({
+  ...shift,
+  expected_card: keptFigure(shift.expected_card),
+  orders: keptFigure(shift.orders),
+});
+
+const keptClosed = (shift: ClosedShift) => ({
+  ...shift,
+  expected_cash: keptFigure(shift.expected_cash),
+  variance: keptFigure(shift.variance),
+  expected_card: keptFigure(shift.expected_card),
+  orders: keptFigure(shift.orders),
+});
 
 /** The cash drawer's shift: supervisors and the owner open it, look at it and close it. */
 export const shifts: Area = async (app, { database, clock }) => {
@@ -22,11 +44,12 @@ export const shifts: Area = async (app, { database, clock }) => {
     '/shifts/open',
     {
       onRequest: supervisors,
+      serializerCompiler: exactWhenTaken(CurrentReply),
       schema: { headers: KeyedHeaders, body: OpenBody, response: { 200: CurrentReply, ...Refusals } },
     },
     async (request, reply) =>
-      once(database, clock, request, reply, (trx) =>
-        openShift(trx, request.caller, request.body.opening_float, clock()),
+      once(database, clock, request, reply, async (trx) =>
+        keptCurrent(await openShift(trx, request.caller, request.body.opening_float, clock())),
       ),
   );
 
@@ -34,6 +57,7 @@ export const shifts: Area = async (app, { database, clock }) => {
     '/shifts/:id/close',
     {
       onRequest: supervisors,
+      serializerCompiler: exactWhenTaken(CloseReply),
       schema: {
         headers: KeyedHeaders,
         params: ShiftParams,
@@ -42,8 +66,8 @@ export const shifts: Area = async (app, { database, clock }) => {
       },
     },
     async (request, reply) =>
-      once(database, clock, request, reply, (trx) =>
-        closeShift(trx, request.caller, request.params.id, request.body, clock()),
+      once(database, clock, request, reply, async (trx) =>
+        keptClosed(await closeShift(trx, request.caller, request.params.id, request.body, clock())),
       ),
   );
 };
