@@ -27,5 +27,11 @@ export interface StockCountLinesTable {
   qty_before: number;
   /** counted_qty − qty_before: the correction written to the stock ledger, 0 for none. */
   qty_change: number;
+  /**
+   * What the corrected pieces are worth: for pieces missing, what they had cost (first
+   * in, first out), the shop's loss; for pieces found, the item's registered cost,
+   * which they carry when sold. 0 for a line that agreed.
+   */
+  cost_total: number;
   reason: string | null;
 }

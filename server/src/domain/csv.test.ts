@@ -21,6 +21,8 @@ describe('a cell as written', () => {
     ['a negative count', -3, '-3'],
     ['money', dinars(12_500), '12.500'],
     ['negative money stays a number', dinars(-315_000), '-315.000'],
+    ['a count past 2^53, exactly', 2n ** 53n + 1n, '9007199254740993'],
+    ['money past 2^53, exactly', dinars(-(2n ** 60n) - 7n), '-1152921504606846.983'],
   ])('%s', (_, cell, written) => {
     expect(cellText(cell)).toBe(written);
   });

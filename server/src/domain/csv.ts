@@ -11,6 +11,9 @@
 //   writes itself (counts, money) are never touched, so a negative profit stays a
 //   number the owner can add up.
 // - Money is written in dinars with three decimals and a point, "12.500", "-0.250".
+// - A sum over a period may pass what a JS number holds exactly; it comes as a bigint
+//   and is written digit for digit. A number that is not a safe whole number was
+//   already rounded somewhere, and is refused rather than written wrong.
 
 export const BYTE_ORDER_MARK = '\uFEFF';
 const LINE_END = '\r\n';
@@ -21,23 +24,29 @@ const NEEDS_QUOTES = /[",\r\n]/;
 
 /** A money amount in whole millidinars, to be written in dinars. */
 export interface Dinars {
-  readonly millidinars: number;
+  readonly millidinars: number | bigint;
 }
 
 /** Empty (null), a text, a whole count, or money. */
-export type Cell = string | number | Dinars | null;
+export type Cell = string | number | bigint | Dinars | null;
 
-export function dinars(millidinars: number): Dinars {
+export function dinars(millidinars: number | bigint): Dinars {
   return { millidinars };
 }
 
+/** A whole number exactly, as a bigint; a number that is not a safe whole one is refused. */
+function exactly(value: number | bigint, what: string): bigint {
+  if (typeof value === 'bigint') return value;
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${value} is not ${what}`);
+  return BigInt(value);
+}
+
 /** Whole millidinars as dinars with three decimals: 12500 → "12.500", -250 → "-0.250". */
-export function dinarsText(millidinars: number): string {
-  if (!Number.isSafeInteger(millidinars)) throw new RangeError(`${millidinars} is not whole millidinars`);
-  const size = Math.abs(millidinars);
-  const whole = Math.floor(size / 1000);
-  const fraction = String(size % 1000).padStart(3, '0');
-  return `${millidinars < 0 ? '-' : ''}${whole}.${fraction}`;
+export function dinarsText(millidinars: number | bigint): string {
+  const amount = exactly(millidinars, 'whole millidinars');
+  const size = amount < 0n ? -amount : amount;
+  const fraction = String(size % 1000n).padStart(3, '0');
+  return `${amount < 0n ? '-' : ''}${size / 1000n}.${fraction}`;
 }
 
 /** A text as a cell that cannot run as a formula. */
@@ -51,10 +60,7 @@ function quoted(text: string): string {
 
 export function cellText(cell: Cell): string {
   if (cell === null) return '';
-  if (typeof cell === 'number') {
-    if (!Number.isSafeInteger(cell)) throw new RangeError(`${cell} is not a whole count`);
-    return String(cell);
-  }
+  if (typeof cell === 'number' || typeof cell === 'bigint') return String(exactly(cell, 'a whole count'));
   if (typeof cell === 'string') return quoted(harmless(cell));
   return dinarsText(cell.millidinars);
 }

@@ -1,14 +1,14 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/index.ts';
 import type { Tables } from '../db/tables.ts';
 import type { Caller } from '../http/guard.ts';
 import { HOUR, isoAt } from './clock.ts';
 import { type Cell, csvFile, dinars } from './csv.ts';
-import { whole } from './expenses.ts';
 import { STATUS_AR } from './orders.ts';
 import type { Period } from './periods.ts';
-import { CHANNEL_AR, ordersIn, salesReport } from './reports.ts';
+import { type BreakdownLine, CHANNEL_AR, ordersIn, REGULAR_PRICE, salesReport } from './reports.ts';
 import { pullShelf } from './shelf.ts';
+import { exact, exactSum, type Figure } from './sums.ts';
 
 // The owner's files: the orders of a period, the stock of every piece, and the report
 // of a period. Each reads what the money room's report and the phones' shelf read, over
@@ -53,6 +53,7 @@ export const ORDERS_HEADER: readonly string[] = [
   'بطاقة',
   'التكلفة',
   'رجع منه',
+  'قطع رجعت',
   'البضاعة',
 ];
 
@@ -62,7 +63,12 @@ function pieceText(line: { name: string; colour: string; size: string; qty: numb
   return `${named} ×${line.qty}`;
 }
 
-/** One row per order made in the period, oldest first, with what it sold, cost and took in. */
+/**
+ * One row per order made in the period, oldest first, with what it sold, cost and took
+ * in. Its sale before discounts is at the pieces' regular prices and its discount holds
+ * the campaign's and the till's, as the report counts them, so the orders of a period
+ * add up to the report's sales and discounts.
+ */
 export async function ordersCsv(db: Kysely<Tables>, shopId: string, period: Period): Promise<string> {
   const orders = await ordersIn(db, shopId, period)
     .innerJoin('users', 'users.id', 'orders.created_by')
@@ -80,8 +86,6 @@ export async function ordersCsv(db: Kysely<Tables>, shopId: string, period: Peri
       'orders.area as area',
       'orders.address as address',
       'orders.pieces as pieces',
-      'orders.before_discount as before_discount',
-      'orders.discount_total as discount_total',
       'orders.total as total',
       'orders.refunded as refunded',
     ])
@@ -97,33 +101,41 @@ export async function ordersCsv(db: Kysely<Tables>, shopId: string, period: Peri
       'order_lines.size as size',
       'order_lines.qty as qty',
       'order_lines.cost_total as cost_total',
+      'order_lines.returned_qty as returned_qty',
+      sql<number>`"order_lines"."qty" * ${REGULAR_PRICE}`.as('regular'),
     ])
     .orderBy('order_lines.order_id')
     .orderBy('order_lines.position')
     .execute();
   const payments = await ordersIn(db, shopId, period)
     .innerJoin('order_payments', 'order_payments.order_id', 'orders.id')
-    .select((eb) => [
+    .select([
       'order_payments.order_id as order_id',
       'order_payments.method as method',
-      eb.fn.sum<number>('order_payments.amount').as('amount'),
+      exactSum(sql.ref('order_payments.amount')).as('amount'),
     ])
     .groupBy(['order_payments.order_id', 'order_payments.method'])
     .execute();
 
   const pieces = new Map<string, string[]>();
-  const cost = new Map<string, number>();
+  const perOrder = new Map<string, { regular: bigint; cost: bigint; back: bigint }>();
   for (const line of lines) {
     pieces.set(line.order_id, [...(pieces.get(line.order_id) ?? []), pieceText(line)]);
-    cost.set(line.order_id, (cost.get(line.order_id) ?? 0) + whole(line.cost_total));
+    const sums = perOrder.get(line.order_id) ?? { regular: 0n, cost: 0n, back: 0n };
+    sums.regular += exact(line.regular);
+    sums.cost += exact(line.cost_total);
+    sums.back += exact(line.returned_qty);
+    perOrder.set(line.order_id, sums);
   }
-  const paid = new Map<string, number>();
+  const paid = new Map<string, bigint>();
   for (const payment of payments) {
-    paid.set(`${payment.order_id} ${payment.method}`, whole(payment.amount));
+    paid.set(`${payment.order_id} ${payment.method}`, exact(payment.amount));
   }
 
   const rows = orders.map((order): Cell[] => {
     const [date, hour] = shopTime(order.created_at);
+    const sums = perOrder.get(order.id) ?? { regular: 0n, cost: 0n, back: 0n };
+    const total = exact(order.total);
     return [
       order.no,
       date,
@@ -136,14 +148,15 @@ export async function ordersCsv(db: Kysely<Tables>, shopId: string, period: Peri
       order.city,
       order.area,
       order.address,
-      whole(order.pieces),
-      dinars(whole(order.before_discount)),
-      dinars(whole(order.discount_total)),
-      dinars(whole(order.total)),
-      dinars(paid.get(`${order.id} CASH`) ?? 0),
-      dinars(paid.get(`${order.id} CARD`) ?? 0),
-      dinars(cost.get(order.id) ?? 0),
-      dinars(whole(order.refunded)),
+      exact(order.pieces),
+      dinars(sums.regular),
+      dinars(sums.regular - total),
+      dinars(total),
+      dinars(paid.get(`${order.id} CASH`) ?? 0n),
+      dinars(paid.get(`${order.id} CARD`) ?? 0n),
+      dinars(sums.cost),
+      dinars(exact(order.refunded)),
+      sums.back,
       (pieces.get(order.id) ?? []).join('، '),
     ];
   });
@@ -189,6 +202,12 @@ export const REPORT_HEADER: readonly string[] = ['القسم', 'البند', 'ا
 export const PERIOD_SECTION = 'الفترة';
 export const FIGURES_SECTION = 'الأرقام';
 
+export const CAMPAIGNS_FIGURE = 'منها الحملات';
+export const TILL_FIGURE = 'منها الكاشير';
+export const LOSSES_FIGURE = 'خسائر';
+export const FOUND_FIGURE = 'قطع زايدة في الجرد، بسعر شرائها';
+export const NO_COST_FIGURE = 'قطع انباعت بلا سعر شراء';
+
 /** The breakdowns in the order the report screen shows them, under its headings. */
 export const BREAKDOWN_SECTIONS = {
   by_channel: 'حسب القناة',
@@ -205,27 +224,37 @@ export const BREAKDOWN_SECTIONS = {
 export async function reportCsv(db: Kysely<Tables>, caller: Caller, period: Period): Promise<string> {
   const report = await salesReport(db, caller, period);
   const [first, last] = periodDays(period);
-  const figure = (label: string, amount: number): Cell[] => [FIGURES_SECTION, label, dinars(amount)];
+  const figure = (label: string, amount: Figure, pieces: Figure | null = null): Cell[] => [
+    FIGURES_SECTION,
+    label,
+    dinars(amount),
+    pieces,
+  ];
   const rows: Cell[][] = [
     [PERIOD_SECTION, report.label_ar],
     [PERIOD_SECTION, `من ${first} إلى ${last}`],
     [FIGURES_SECTION, 'البيع', dinars(report.sales), report.pieces, report.orders],
     figure('تخفيضات', report.discounts),
+    figure(CAMPAIGNS_FIGURE, report.campaign_discounts),
+    figure(TILL_FIGURE, report.till_discounts),
     figure('مرتجعات', report.refunds),
     figure('تكلفة البضاعة', report.cost),
+    figure(LOSSES_FIGURE, report.losses, report.loss_pieces),
     figure('مجمل الربح', report.gross_profit),
     figure(report.expenses_partial ? 'المصاريف اللي تشوفها' : 'المصاريف', report.expenses),
   ];
   if (report.profit !== undefined) rows.push(figure('صافي الربح', report.profit));
-  for (const line of report.by_channel) {
-    rows.push([BREAKDOWN_SECTIONS.by_channel, line.label, dinars(line.amount), line.pieces, line.orders]);
-  }
-  for (const line of report.by_person) {
-    rows.push([BREAKDOWN_SECTIONS.by_person, line.label, dinars(line.amount), line.pieces, line.orders]);
-  }
-  for (const line of report.top_products) {
-    rows.push([BREAKDOWN_SECTIONS.top_products, line.label, dinars(line.amount), line.pieces, line.orders]);
-  }
+  // Shown beside the figures, taken into none of them.
+  rows.push(figure(FOUND_FIGURE, report.found_value, report.found_pieces));
+  rows.push([FIGURES_SECTION, NO_COST_FIGURE, null, report.no_cost_pieces]);
+  const breakdown = (section: string, lines: readonly BreakdownLine[]) => {
+    for (const line of lines) {
+      rows.push([section, line.label, dinars(line.amount), line.pieces, line.orders]);
+    }
+  };
+  breakdown(BREAKDOWN_SECTIONS.by_channel, report.by_channel);
+  breakdown(BREAKDOWN_SECTIONS.by_person, report.by_person);
+  breakdown(BREAKDOWN_SECTIONS.top_products, report.top_products);
   // An expense kind has no pieces or orders: those cells stay empty.
   for (const line of report.expenses_by_category) {
     rows.push([BREAKDOWN_SECTIONS.expenses_by_category, line.label, dinars(line.amount)]);

@@ -2,7 +2,7 @@ import { money } from '@orvek/app/money';
 import { CUSTOMER_FIELD_AR } from './customer-text.ts';
 import { type NewNotice, OVER_CAP_AR } from './notices.ts';
 import type { BatchReading, Piece } from './sale-batch.ts';
-import { type SaleIn, type SaleRefusal, UNKNOWN_VARIANT } from './sale-shape.ts';
+import { OVER_LIMIT, type SaleIn, type SaleRefusal, UNKNOWN_VARIANT, withinSaleLimit } from './sale-shape.ts';
 import { pieceLabel } from './words.ts';
 
 // A sale priced before its transaction begins: each line at the item's price in force
@@ -47,13 +47,19 @@ function sum(values: readonly number[]): number {
   return safe(values.reduce((total, value) => total + value, 0));
 }
 
-/** Prices a sale made at `at`; refuses one naming a piece the shop does not have. */
+/**
+ * Prices a sale made at `at`; refuses one naming a piece the shop does not have, and
+ * one worth more at regular prices than a single sale may be.
+ */
 export function priceSale(batch: BatchReading, sale: SaleIn, at: number): PricedSale {
+  const regular: { qty: number; regularPrice: number }[] = [];
   const lines = sale.lines.map((line) => {
     // Another shop's variant is as unknown as one that never existed.
     const piece = batch.pieces.get(line.variantId);
     if (piece === undefined) throw new SaleRefused(UNKNOWN_VARIANT);
-    const unitPrice = batch.prices.at(piece.itemId, at)?.unitPrice ?? piece.currentPrice;
+    const inForce = batch.prices.at(piece.itemId, at);
+    regular.push({ qty: line.qty, regularPrice: inForce?.price ?? piece.currentPrice });
+    const unitPrice = inForce?.unitPrice ?? piece.currentPrice;
     // A discount larger than the piece's price (a phone with an old, higher price) is
     // taken up to the price: a line never pays the customer.
     const discount = Math.min(line.discount, unitPrice);
@@ -66,6 +72,7 @@ export function priceSale(batch: BatchReading, sale: SaleIn, at: number): Priced
       lineTotal: safe(line.qty * (unitPrice - discount)),
     };
   });
+  if (!withinSaleLimit(regular)) throw new SaleRefused(OVER_LIMIT);
   return {
     lines,
     total: sum(lines.map((line) => line.lineTotal)),

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { CUSTOMER_LONGEST, type CustomerField, cleanCustomerText } from './customer-text.ts';
-import { MAX_MONEY, MAX_QTY } from './limits.ts';
+import { MAX_MONEY, MAX_QTY, MAX_SALE } from './limits.ts';
 import { STORABLE_TEXT } from './words.ts';
 
 // An outbox operation is checked one by one rather than by the request's schema, so
@@ -9,7 +9,9 @@ import { STORABLE_TEXT } from './words.ts';
 // batch. Only what makes a sale impossible to record refuses it; business rules (a
 // discount over the cap, stock below zero) never do, and neither does anything a
 // cashier typed: the customer details are cleaned and cut to fit (customer-text.ts),
-// and a seller named wrongly is simply not taken.
+// and a seller named wrongly is simply not taken. A sale worth more than any shop
+// ever sells at once (limits.ts) is refused too: it is a fault of the phone, and one
+// such sale would carry the period's sums past what they can be added up to.
 
 /** Any text at all: what cannot be kept of it is dropped when the sale is read. */
 const Text = Type.Union([Type.String(), Type.Null()]);
@@ -121,6 +123,26 @@ export const UNKNOWN_VARIANT: SaleRefusal = {
   messageAr: 'في قطعة في البيعة هذي مش مسجلة في المحل، والبيعة ما اتسجلتش.',
 };
 
+export const OVER_LIMIT: SaleRefusal = {
+  code: 'OVER_LIMIT',
+  messageAr: 'البيعة هذي مبلغها فوق ١٠ مليون دينار، وهذا أكثر من أي بيعة في محل، وما اتسجلتش. بلّغنا.',
+};
+
+/**
+ * Whether a sale stays within what one sale may come to: its pieces at their regular
+ * prices (before campaign and till discounts), which bounds each line too.
+ */
+export function withinSaleLimit(
+  lines: readonly { readonly qty: number; readonly regularPrice: number }[],
+): boolean {
+  let total = 0;
+  for (const line of lines) {
+    total += line.qty * line.regularPrice;
+    if (total > MAX_SALE) return false;
+  }
+  return true;
+}
+
 function refused(opId: string | null, kind: string | null, refusal: SaleRefusal): ReadOperation {
   return { ok: false, opId, kind, refusal };
 }
@@ -165,13 +187,16 @@ export function readOperation(operation: unknown): ReadOperation {
     if (line.discount < 0 || line.discount > MAX_MONEY) return refused(opId, 'SALE', BAD_DISCOUNT);
   }
   const payments: PaymentIn[] = [];
+  let paid = 0;
   for (const payment of sale.payments) {
     const { method, amount } = payment;
     if ((method !== 'CASH' && method !== 'CARD') || amount < 0 || amount > MAX_MONEY) {
       return refused(opId, 'SALE', BAD_PAYMENT);
     }
+    paid += amount;
     payments.push({ method, amount });
   }
+  if (paid > MAX_SALE) return refused(opId, 'SALE', OVER_LIMIT);
   return {
     ok: true,
     opId,

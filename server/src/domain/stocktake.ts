@@ -17,8 +17,10 @@ import { cleanWord, type WordRule } from './words.ts';
 //
 // Pieces found missing leave the oldest purchase batches first, as a sale's would,
 // so the batches go on covering the pieces that are really on the shelf and later
-// sales are costed from them. Pieces found over the stock come from no batch; when
-// sold they cost the item's registered cost, like any piece no batch covers.
+// sales are costed from them; what they had cost is kept on the count's line, and the
+// reports count it as a loss. Pieces found over the stock come from no batch; when
+// sold they cost the item's registered cost, like any piece no batch covers, and that
+// is the worth their line keeps. Finding them is no gain: they earn when they sell.
 
 export interface CountedLine {
   readonly variant_id: string;
@@ -27,7 +29,7 @@ export interface CountedLine {
 }
 
 export interface CountReply {
-  /** Variants whose stock the count changed. */
+  /** Pieces the count put right: those found missing and those found over the stock. */
   corrected: number;
 }
 
@@ -49,6 +51,7 @@ const REASON: WordRule = {
 export const BAD_COUNT_AR = 'العدد في كل سطر من الجرد لازم يكون رقم من ٠ لين ١٠٠٠٠٠.';
 export const LINE_TWICE_AR = 'نفس القطعة جات مرتين في الجرد. عدّها مرة وحدة.';
 export const UNKNOWN_PIECE_AR = 'في قطعة في الجرد مش مسجلة في المحل، والجرد ما اتسجلش. حدّث الأصناف.';
+export const HUGE_GAP_AR = 'الفرق في الجرد هذا كبير برشا باش ينحسب، والجرد ما اتسجلش. راجع الأعداد.';
 
 const CHUNK = 500;
 
@@ -76,6 +79,8 @@ export function cleanCount(lines: readonly CountedLine[]): CleanLine[] {
 interface HeldVariant {
   readonly itemId: string;
   readonly qty: number;
+  /** The item's registered cost: what a piece no batch covers costs. */
+  readonly itemCost: number;
 }
 
 function chunksOf(ids: readonly string[]): string[][] {
@@ -113,18 +118,41 @@ async function heldVariants(
   for (const chunk of chunks) {
     const rows = await db
       .selectFrom('variants')
-      .select(['id', 'item_id', 'qty_on_hand'])
-      .where('shop_id', '=', shopId)
-      .where('id', 'in', chunk)
-      .orderBy('id')
-      .$if(lockRows, (query) => query.forUpdate())
+      .innerJoin('items', 'items.id', 'variants.item_id')
+      .select(['variants.id as id', 'variants.item_id as item_id', 'variants.qty_on_hand as qty_on_hand'])
+      .select('items.cost_price as cost_price')
+      .where('variants.shop_id', '=', shopId)
+      .where('variants.id', 'in', chunk)
+      .orderBy('variants.id')
+      .$if(lockRows, (query) => query.forUpdate('variants'))
       .execute();
-    for (const row of rows) held.set(row.id, { itemId: row.item_id, qty: row.qty_on_hand });
+    for (const row of rows) {
+      held.set(row.id, { itemId: row.item_id, qty: row.qty_on_hand, itemCost: row.cost_price });
+    }
   }
   return held;
 }
 
-/** Applies a count in the caller's transaction and answers how many variants it corrected. */
+/**
+ * What the pieces of a correction are worth: the pieces missing leave their batches
+ * (oldest first) and are worth what they had cost; the pieces found are worth the
+ * item's registered cost. Nothing for a line that agreed.
+ */
+async function worthOf(
+  db: Kysely<Tables>,
+  shopId: string,
+  variantId: string,
+  change: number,
+  itemCost: number,
+): Promise<number> {
+  if (change === 0) return 0;
+  const worth =
+    change < 0 ? (await takeCost(db, shopId, variantId, -change, itemCost)).total : change * itemCost;
+  if (!Number.isSafeInteger(worth)) throw badInput('HUGE_GAP', HUGE_GAP_AR);
+  return worth;
+}
+
+/** Applies a count in the caller's transaction and answers how many pieces it corrected. */
 export async function applyCount(
   db: Kysely<Tables>,
   caller: Caller,
@@ -141,10 +169,14 @@ export async function applyCount(
     options,
   );
   const countId = newId();
-  const rows = counted.map((line) => {
+  const found = counted.map((line) => {
     const variant = held.get(line.variantId);
     if (variant === undefined) throw new Refusal(404, 'UNKNOWN_VARIANT', UNKNOWN_PIECE_AR);
-    return {
+    return { line, variant, change: line.counted - variant.qty };
+  });
+  const rows = [];
+  for (const { line, variant, change } of found) {
+    rows.push({
       id: newId(),
       shop_id: shopId,
       count_id: countId,
@@ -152,10 +184,11 @@ export async function applyCount(
       item_id: variant.itemId,
       counted_qty: line.counted,
       qty_before: variant.qty,
-      qty_change: line.counted - variant.qty,
+      qty_change: change,
       reason: line.reason,
-    };
-  });
+      cost_total: await worthOf(db, shopId, line.variantId, change, variant.itemCost),
+    });
+  }
   const changes: StockChange[] = rows
     .filter((row) => row.qty_change !== 0)
     .map((row) => ({
@@ -186,11 +219,8 @@ export async function applyCount(
       .execute();
   }
   if (changes.length === 0) return { corrected: 0 };
-  for (const change of changes) {
-    // The cost answered is not kept: missing pieces are not sold, only gone.
-    if (change.qty < 0) await takeCost(db, shopId, change.variantId, -change.qty, 0);
-  }
   await changeStock(db, shopId, userId, now, changes);
   await bumpShelf(db, shopId);
-  return { corrected: changes.length };
+  // The phone tells the counter how many pieces were put right, not how many lines.
+  return { corrected: changes.reduce((sum, change) => sum + Math.abs(change.qty), 0) };
 }

@@ -231,8 +231,15 @@ async function reportFromFile(period: string) {
       profit_hidden: profit === undefined,
       sales: amount('البيع'),
       discounts: amount('تخفيضات'),
+      campaign_discounts: amount('منها الحملات'),
+      till_discounts: amount('منها الكاشير'),
       refunds: amount('مرتجعات'),
       cost: amount('تكلفة البضاعة'),
+      losses: amount('خسائر'),
+      loss_pieces: countOf(figure('خسائر')?.pieces),
+      found_pieces: countOf(figure('قطع زايدة في الجرد، بسعر شرائها')?.pieces),
+      found_value: amount('قطع زايدة في الجرد، بسعر شرائها'),
+      no_cost_pieces: countOf(figure('قطع انباعت بلا سعر شراء')?.pieces),
       gross_profit: amount('مجمل الربح'),
       expenses: amount(partial ? 'المصاريف اللي تشوفها' : 'المصاريف'),
       expenses_partial: partial,
@@ -246,15 +253,21 @@ async function reportFromFile(period: string) {
   };
 }
 
-/** The orders of a file added up by one column, as breakdown lines, largest first. */
+/**
+ * The orders of a file added up by one column, as breakdown lines, largest first: what
+ * each charged less what it refunded, its pieces less those back, and an order whose
+ * every piece came back counted no more. (Here every refund of a period belongs to an
+ * order of the period, so this is the report's own rule.)
+ */
 function addedUpBy(records: Record<string, string>[], column: string): Line[] {
   const lines = new Map<string, Line>();
   for (const row of records) {
     const label = shown(row[column]);
     const line = lines.get(label) ?? { label, amount: 0, pieces: 0, orders: 0 };
-    line.amount += millidinarsOf(row.الإجمالي);
-    line.pieces += countOf(row.القطع);
-    line.orders += 1;
+    line.amount += millidinarsOf(row.الإجمالي) - millidinarsOf(row['رجع منه']);
+    const left = countOf(row.القطع) - countOf(row['قطع رجعت']);
+    line.pieces += left;
+    line.orders += left > 0 ? 1 : 0;
     lines.set(label, line);
   }
   return [...lines.values()].sort((a, b) => b.amount - a.amount);
@@ -266,18 +279,19 @@ const sum = (records: Record<string, string>[], column: string, read = millidina
 // biome-ignore format: the header as one table
 const ORDER_COLUMNS = [
   'رقم الطلب', 'التاريخ', 'الساعة', 'القناة', 'الحالة', 'الموظف', 'الزبون', 'الهاتف', 'المدينة', 'المنطقة',
-  'العنوان', 'القطع', 'البيع قبل التخفيض', 'التخفيض', 'الإجمالي', 'نقدي', 'بطاقة', 'التكلفة', 'رجع منه', 'البضاعة',
+  'العنوان', 'القطع', 'البيع قبل التخفيض', 'التخفيض', 'الإجمالي', 'نقدي', 'بطاقة', 'التكلفة', 'رجع منه', 'قطع رجعت',
+  'البضاعة',
 ];
 
 // biome-ignore format: one order a line, in the file's columns
 const MONTH_ORDERS = [
   ['2025-04-01', '00:30', 'في المحل', 'تم البيع', 'سالم المبروك', '', '', '', '', '',
-    '2', '50.000', '0.000', '50.000', '0.000', '50.000', '24.000', '0.000', `${SHIRT} أسود L ×2`],
+    '2', '50.000', '0.000', '50.000', '0.000', '50.000', '24.000', '0.000', '0', `${SHIRT} أسود L ×2`],
   ['2025-04-12', '00:10', 'توصيل', 'محجوز', 'مروان الطرابلسي',
     `'${CUSTOMER.client_name}`, `'${CUSTOMER.phone}`, 'طرابلس', 'سوق الجمعة', 'قرب جامع النور\nالدور الثاني',
-    '1', '40.000', '2.000', '38.000', '0.000', '0.000', '20.000', '0.000', `'${JEANS} أزرق 32 ×1`],
+    '1', '40.000', '2.000', '38.000', '0.000', '0.000', '20.000', '0.000', '0', `'${JEANS} أزرق 32 ×1`],
   ['2025-04-15', '00:30', 'في المحل', 'تم البيع', 'سالم المبروك', '', '', '', '', '',
-    '3', '75.000', '0.000', '75.000', '50.000', '25.000', '36.000', '25.000',
+    '3', '75.000', '0.000', '75.000', '50.000', '25.000', '36.000', '25.000', '1',
     `${SHIRT} أسود L ×2، ${SHIRT} أبيض M ×1`],
 ];
 

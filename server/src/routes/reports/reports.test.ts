@@ -33,7 +33,9 @@ import { type LineForm, type MadeItem, makeItem, opIdAt, saleOp, sendOutbox } fr
 //
 // At noon on the 15th one black of F comes back to the shelf (refund 25.000, cost
 // 15.000 back in stock) and E's jeans are written off (refund 40.000; their 20.000
-// stay a cost). Expenses: electricity 30.000 on 31 Mar (March), electricity 45.000 on
+// leave the cost and are a loss). The breakdowns lose both refunds and both pieces on
+// the lines of F and E, whatever day those were sold, and E no longer counts as an
+// order of the jeans: its only jeans came back. Expenses: electricity 30.000 on 31 Mar (March), electricity 45.000 on
 // 2 Apr, a salary of 150.000 to the seller on 2 Apr, rent 500.000 owner-only on
 // 13 Apr, bags 5.000 and the seller's salary of 300.000 on 15 Apr.
 
@@ -189,19 +191,24 @@ const EXPECTED = {
     profit_hidden: false,
     sales: 90_000,
     discounts: 0,
+    campaign_discounts: 0,
+    till_discounts: 0,
     refunds: 25_000 + 40_000,
-    cost: 50_000 - 15_000,
-    gross_profit: 90_000 - 65_000 - 35_000,
+    cost: 50_000 - 15_000 - 20_000,
+    losses: 20_000,
+    loss_pieces: 1,
+    found_pieces: 0,
+    found_value: 0,
+    no_cost_pieces: 0,
+    gross_profit: 90_000 - 65_000 - 15_000 - 20_000,
     expenses: 5_000 + 300_000,
     expenses_partial: false,
     orders: 1,
     pieces: 3,
-    by_channel: [{ label: 'في المحل', amount: 90_000, pieces: 3, orders: 1 }],
-    by_person: [{ label: OWNER_NAME, amount: 90_000, pieces: 3, orders: 1 }],
-    top_products: [
-      { label: 'تيشيرت قطن', amount: 50_000, pieces: 2, orders: 1 },
-      { label: 'سروال جينز', amount: 40_000, pieces: 1, orders: 1 },
-    ],
+    by_channel: [{ label: 'في المحل', amount: 90_000 - 65_000, pieces: 3 - 2, orders: 1 }],
+    by_person: [{ label: OWNER_NAME, amount: 90_000 - 65_000, pieces: 3 - 2, orders: 1 }],
+    // The jeans: F's 40.000 less E's 40.000, one piece less one, F's order less E's.
+    top_products: [{ label: 'تيشيرت قطن', amount: 50_000 - 25_000, pieces: 2 - 1, orders: 1 }],
     expenses_by_category: [
       { label: 'رواتب', amount: 300_000, pieces: 0, orders: 0 },
       { label: 'أكياس', amount: 5_000, pieces: 0, orders: 0 },
@@ -214,21 +221,28 @@ const EXPECTED = {
     profit_hidden: false,
     sales: 75_000 + 65_000 + 90_000,
     discounts: 6_000,
+    campaign_discounts: 0,
+    till_discounts: 6_000,
     refunds: 65_000,
-    cost: 39_000 + 32_000 + 50_000 - 15_000,
-    gross_profit: 230_000 - 6_000 - 65_000 - 106_000,
+    cost: 39_000 + 32_000 + 50_000 - 15_000 - 20_000,
+    losses: 20_000,
+    loss_pieces: 1,
+    found_pieces: 0,
+    found_value: 0,
+    no_cost_pieces: 0,
+    gross_profit: 230_000 - 6_000 - 65_000 - 86_000 - 20_000,
     expenses: 500_000 + 5_000 + 300_000,
     expenses_partial: false,
     orders: 3,
     pieces: 8,
-    by_channel: [{ label: 'في المحل', amount: 69_000 + 65_000 + 90_000, pieces: 8, orders: 3 }],
+    by_channel: [{ label: 'في المحل', amount: 69_000 + 65_000 + 90_000 - 65_000, pieces: 8 - 2, orders: 3 }],
     by_person: [
-      { label: OWNER_NAME, amount: 65_000 + 90_000, pieces: 5, orders: 2 },
+      { label: OWNER_NAME, amount: 65_000 + 90_000 - 65_000, pieces: 5 - 2, orders: 2 },
       { label: SELLER_NAME, amount: 69_000, pieces: 3, orders: 1 },
     ],
     top_products: [
-      { label: 'تيشيرت قطن', amount: 69_000 + 25_000 + 50_000, pieces: 6, orders: 3 },
-      { label: 'سروال جينز', amount: 80_000, pieces: 2, orders: 2 },
+      { label: 'تيشيرت قطن', amount: 69_000 + 25_000 + 50_000 - 25_000, pieces: 6 - 1, orders: 3 },
+      { label: 'سروال جينز', amount: 80_000 - 40_000, pieces: 2 - 1, orders: 2 - 1 },
     ],
     expenses_by_category: [
       { label: 'إيجار', amount: 500_000, pieces: 0, orders: 0 },
@@ -243,24 +257,31 @@ const EXPECTED = {
     profit_hidden: false,
     sales: 50_000 + 40_000 + 230_000,
     discounts: 6_000,
+    campaign_discounts: 0,
+    till_discounts: 6_000,
     refunds: 65_000,
-    cost: 24_000 + 20_000 + 121_000 - 15_000,
-    gross_profit: 320_000 - 6_000 - 65_000 - 150_000,
+    cost: 24_000 + 20_000 + 121_000 - 15_000 - 20_000,
+    losses: 20_000,
+    loss_pieces: 1,
+    found_pieces: 0,
+    found_value: 0,
+    no_cost_pieces: 0,
+    gross_profit: 320_000 - 6_000 - 65_000 - 130_000 - 20_000,
     expenses: 45_000 + 150_000 + 500_000 + 5_000 + 300_000,
     expenses_partial: false,
     orders: 5,
     pieces: 11,
     by_channel: [
-      { label: 'في المحل', amount: 50_000 + 224_000, pieces: 10, orders: 4 },
+      { label: 'في المحل', amount: 50_000 + 224_000 - 65_000, pieces: 10 - 2, orders: 4 },
       { label: 'توصيل', amount: 40_000, pieces: 1, orders: 1 },
     ],
     by_person: [
-      { label: OWNER_NAME, amount: 50_000 + 155_000, pieces: 7, orders: 3 },
+      { label: OWNER_NAME, amount: 50_000 + 155_000 - 65_000, pieces: 7 - 2, orders: 3 },
       { label: SELLER_NAME, amount: 40_000 + 69_000, pieces: 4, orders: 2 },
     ],
     top_products: [
-      { label: 'تيشيرت قطن', amount: 50_000 + 144_000, pieces: 8, orders: 4 },
-      { label: 'سروال جينز', amount: 120_000, pieces: 3, orders: 3 },
+      { label: 'تيشيرت قطن', amount: 50_000 + 144_000 - 25_000, pieces: 8 - 1, orders: 4 },
+      { label: 'سروال جينز', amount: 120_000 - 40_000, pieces: 3 - 1, orders: 3 - 1 },
     ],
     expenses_by_category: [
       { label: 'إيجار', amount: 500_000, pieces: 0, orders: 0 },
@@ -278,10 +299,16 @@ describe(`the sales report on ${testDialect()}`, () => {
     expect(answer.body).toEqual(EXPECTED[period]);
   });
 
-  it('gives the gross profit as sales less discounts, refunds and cost in every period', () => {
+  it('gives the gross profit as sales less discounts, refunds, cost and losses in every period', () => {
     for (const figures of Object.values(EXPECTED)) {
-      expect(figures.gross_profit).toBe(figures.sales - figures.discounts - figures.refunds - figures.cost);
+      const { sales, discounts, refunds, cost, losses } = figures;
+      expect(figures.gross_profit).toBe(sales - discounts - refunds - cost - losses);
       expect(figures.profit).toBe(figures.gross_profit - figures.expenses);
+      expect(discounts).toBe(figures.campaign_discounts + figures.till_discounts);
+      // Net of refunds, each breakdown of sales adds up to what the period took in.
+      for (const section of [figures.by_channel, figures.by_person]) {
+        expect(section.reduce((sum, line) => sum + line.amount, 0)).toBe(sales - discounts - refunds);
+      }
     }
   });
 

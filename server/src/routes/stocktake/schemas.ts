@@ -15,6 +15,6 @@ export const CountBody = Type.Object({
 });
 
 export const CountReply = Type.Object({
-  /** Variants whose stock the count changed. */
+  /** Pieces the count put right, missing and found together. */
   corrected: Type.Integer(),
 });

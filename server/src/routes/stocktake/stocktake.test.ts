@@ -83,7 +83,8 @@ describe(`a stock count on ${testDialect()}`, () => {
       { variant_id: blue32(), counted_qty: 7, reason: 'لقيناهم في المخزن' },
     ];
     const answer = await count(lines);
-    expect(answer).toMatchObject({ status: 200, body: { corrected: 2 } });
+    // Pieces put right, not lines: two black missing and three jeans found.
+    expect(answer).toMatchObject({ status: 200, body: { corrected: 2 + 3 } });
     expect(Object.keys(answer.body as object)).toEqual(['corrected']);
 
     expect(await stockOf()).toEqual({ [blackL()]: 3, [whiteM()]: 2, [blue32()]: 7 });
@@ -118,6 +119,70 @@ describe(`a stock count on ${testDialect()}`, () => {
     expect(kept).toEqual([{ variant_id: whiteM(), counted_qty: 2, qty_before: 2, qty_change: 0 }]);
     expect(await countsKept()).toMatchObject([{ by_user: shop.owner.userId, lines: 3, corrected: 2 }]);
     expect(Number((await pull(shop.server, shop.owner)).fingerprint)).toBe(before + 1);
+  });
+
+  // Black L 5, white M 2, blue 32 4 before each count.
+  it.each([
+    ['two pieces missing on one line', [[blackL, 3]], 2],
+    [
+      'two missing and three found',
+      [
+        [blackL, 3],
+        [whiteM, 2],
+        [blue32, 7],
+      ],
+      2 + 3,
+    ],
+    [
+      'everything as it was',
+      [
+        [blackL, 5],
+        [blue32, 4],
+      ],
+      0,
+    ],
+    [
+      'a line emptied and one filled up',
+      [
+        [whiteM, 0],
+        [blue32, 10],
+      ],
+      2 + 6,
+    ],
+  ] as const)('answers the pieces it put right: %s', async (_, counted, pieces) => {
+    const lines = counted.map(([variant, qty]) => ({
+      variant_id: variant(),
+      counted_qty: qty,
+      reason: 'الجرد',
+    }));
+    expect(await count(lines)).toMatchObject({ status: 200, body: { corrected: pieces } });
+  });
+
+  it('keeps on each line what its pieces are worth: missing at their cost, found at the registered cost', async () => {
+    // Black L: 5 at 12.000, then 3 at 15.000; 6 counted of 8 → the 2 missing are the
+    // oldest two, 2 × 12.000. Blue 32: 4 at 12.000, 6 counted → 2 found at 12.000.
+    const restock = await callApi(shop.server, 'POST', `/catalogue/items/${shirt.id}/restock`, {
+      token: shop.owner.token,
+      idempotencyKey: newId(),
+      body: { stock: [{ colour: 'أسود', size: 'L', qty: 3 }], cost_price: 15_000 },
+    });
+    expect(restock.status, restock.text).toBe(200);
+    await count([
+      { variant_id: blackL(), counted_qty: 6, reason: 'انسرقوا' },
+      { variant_id: whiteM(), counted_qty: 2 },
+      { variant_id: blue32(), counted_qty: 6, reason: 'لقيناهم' },
+    ]);
+    const kept = await db()
+      .selectFrom('stock_count_lines')
+      .select(['variant_id', 'qty_change', 'cost_total'])
+      .where('shop_id', '=', shop.owner.shopId)
+      .orderBy('qty_change')
+      .execute();
+    expect(kept).toEqual([
+      { variant_id: blackL(), qty_change: -2, cost_total: 2 * 12_000 },
+      { variant_id: whiteM(), qty_change: 0, cost_total: 0 },
+      { variant_id: blue32(), qty_change: 2, cost_total: 2 * 12_000 },
+    ]);
   });
 
   it('takes the missing pieces out of the oldest batch, so later sales are costed from what is left', async () => {
@@ -157,7 +222,8 @@ describe(`a stock count on ${testDialect()}`, () => {
       { variant_id: blackL(), counted_qty: 0, reason: 'ما لقينا شي' },
       { variant_id: whiteM(), counted_qty: 0, reason: 'اتباعت بلا تسجيل' },
     ]);
-    expect(answer).toMatchObject({ status: 200, body: { corrected: 2 } });
+    // Five black missing, and the one white sold below zero found.
+    expect(answer).toMatchObject({ status: 200, body: { corrected: 5 + 1 } });
     expect(await stockOf()).toMatchObject({ [blackL()]: 0, [whiteM()]: 0 });
     expect((await corrections()).map((row) => [row.change, row.after])).toEqual([
       [-5, 0],
@@ -169,12 +235,12 @@ describe(`a stock count on ${testDialect()}`, () => {
     const key = newId();
     const lines = [{ variant_id: blackL(), counted_qty: 3, reason: 'انسرقوا' }];
     const first = await count(lines, shop.owner, key);
-    expect(first).toMatchObject({ status: 200, body: { corrected: 1 } });
+    expect(first).toMatchObject({ status: 200, body: { corrected: 2 } });
     await sendOutbox(shop.server, shop.owner, [
       saleOp(opIdAt(shop.clock.now()), [{ variant_id: blackL(), qty: 1 }]),
     ]);
     const again = await count(lines, shop.owner, key);
-    expect(again).toMatchObject({ status: 200, body: { corrected: 1 } });
+    expect(again).toMatchObject({ status: 200, body: { corrected: 2 } });
     expect(await stockOf()).toMatchObject({ [blackL()]: 2 });
     expect(await corrections()).toHaveLength(1);
     expect(await countsKept()).toHaveLength(1);
@@ -277,7 +343,7 @@ describe(`a count that cannot be taken on ${testDialect()}`, () => {
     await expectNothingApplied(fingerprint);
     const supervisor = await addStaff(shop.server, shop.owner, 'SR');
     const allowed = await count([{ variant_id: blackL(), counted_qty: 1, reason: 'x' }], supervisor);
-    expect(allowed).toMatchObject({ status: 200, body: { corrected: 1 } });
+    expect(allowed).toMatchObject({ status: 200, body: { corrected: 5 - 1 } });
     expect((await corrections()).map((row) => row.by)).toEqual([supervisor.userId]);
   });
 });
