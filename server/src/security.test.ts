@@ -95,6 +95,7 @@ const RANKS: Readonly<Record<string, Rank>> = {
   'GET /reports/sales': 3,
   'GET /expenses': 3,
   'POST /expenses': 3,
+  'POST /expenses/:id/cancel': 3,
   'GET /payroll': 3,
   'GET /exports/orders': 3,
   'GET /exports/stock': 3,

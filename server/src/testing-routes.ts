@@ -111,7 +111,8 @@ async function ok(server: TestServer, who: SignedIn, method: string, path: strin
 /**
  * A shop with a row in every corner: an item with its codes, a delivery and a price
  * waiting for approval, sales (one returned, one for delivery), a parked cart, a live
- * campaign, an open shift, an expense, a stock count and an activity trail.
+ * campaign, an open shift, an expense and a cancelled one, a stock count and an
+ * activity trail.
  */
 export async function stockedShop(server: TestServer, clock: TestClock): Promise<Staffed> {
   const people = await staffedShop(server);
@@ -147,6 +148,10 @@ export async function stockedShop(server: TestServer, clock: TestClock): Promise
   });
   await ok(server, owner, 'POST', '/campaigns', { item_id: item.id, amount: 2_000 });
   await ok(server, owner, 'POST', '/expenses', { category: 'كراء', amount: 300_000 });
+  const twice = await ok(server, owner, 'POST', '/expenses', { category: 'كهرباء', amount: 40_000 });
+  const mistaken = (twice.body as { id?: unknown }).id;
+  if (typeof mistaken !== 'string') throw new Error('the expense has no id');
+  await ok(server, owner, 'POST', `/expenses/${mistaken}/cancel`, { reason: 'تسجل مرتين' });
   await ok(server, owner, 'POST', '/stocktake', {
     lines: [{ variant_id: black.id, counted_qty: 3, reason: 'ضاعت' }],
   });

@@ -16,6 +16,9 @@ export interface ExpensesTable {
   paid_to: string | null;
   status: ExpenseStatus;
   void_reason: string | null;
+  /** Who cancelled it and when; null while it stands. */
+  void_by: string | null;
+  void_at: string | null;
   created_by: string;
   /** When it was recorded, which is when it counts as spent. */
   created_at: string;

@@ -2,11 +2,12 @@ import { newId } from '@orvek/app/ids';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Tables } from '../db/tables.ts';
 import type { Caller } from '../http/guard.ts';
-import { badInput, Refusal } from '../http/refusal.ts';
+import { badInput, conflict, notFound, Refusal } from '../http/refusal.ts';
 import { isoAt } from './clock.ts';
 import { RANK_OWNER } from './levels.ts';
 import { MAX_MONEY } from './limits.ts';
 import type { Period } from './periods.ts';
+import { type Figure, figure } from './sums.ts';
 
 // What the shop pays out. An expense marked owner-only, and every salary, is the
 // owner's to see: anyone else gets neither the row nor its amount in any total, and
@@ -39,6 +40,10 @@ export const NO_AMOUNT_AR = 'المبلغ لازم يكون أكثر من صفر
 export const HUGE_AMOUNT_AR = 'المبلغ كبير برشا، راجعه.';
 export const LONG_NOTE_AR = 'الملاحظة طويلة برشا، ٢٤٠ خانة على الأكثر.';
 export const UNKNOWN_PERSON_AR = 'ما لقيناش الموظف هذا في المحل.';
+export const REASON_LONGEST = 300;
+export const NO_REASON_AR = 'اكتب ليش تلغي المصروف.';
+export const LONG_REASON_AR = 'السبب طويل برشا، ٣٠٠ خانة على الأكثر.';
+export const ALREADY_CANCELLED_AR = 'المصروف هذا ملغي من قبل.';
 
 /** Whether the caller may see every expense of the shop, salaries and owner-only ones included. */
 export function seesEverything(caller: Caller): boolean {
@@ -77,11 +82,14 @@ export interface ExpenseRow {
   who: string | null;
   owner_only: boolean;
   paid_to_name: string | null;
+  /** Who cancelled it and when; null while it stands. */
+  void_by: string | null;
+  void_at: string | null;
 }
 
 export interface ExpenseList {
   label_ar: string;
-  total: number;
+  total: Figure;
   something_hidden: boolean;
   suggestions: string[];
   often_private: string[];
@@ -125,6 +133,7 @@ function rowsQuery(db: Kysely<Tables>, shopId: string) {
     .selectFrom('expenses')
     .innerJoin('users as recorder', 'recorder.id', 'expenses.created_by')
     .leftJoin('users as payee', 'payee.id', 'expenses.paid_to')
+    .leftJoin('users as canceller', 'canceller.id', 'expenses.void_by')
     .select([
       'expenses.id as id',
       'expenses.category as category',
@@ -136,6 +145,8 @@ function rowsQuery(db: Kysely<Tables>, shopId: string) {
       'recorder.full_name as who',
       'expenses.owner_only as owner_only',
       'payee.full_name as paid_to_name',
+      'canceller.full_name as void_by',
+      'expenses.void_at as void_at',
     ])
     .where('expenses.shop_id', '=', shopId);
 }
@@ -171,11 +182,48 @@ export async function addExpense(
       paid_to: paidTo,
       status: 'ACTIVE',
       void_reason: null,
+      void_by: null,
+      void_at: null,
       created_by: caller.userId,
       created_at: isoAt(now),
     })
     .execute();
   const row = await rowsQuery(db, caller.shopId).where('expenses.id', '=', id).executeTakeFirstOrThrow();
+  return rowOf(row);
+}
+
+function cleanReason(typed: string): string {
+  const reason = typed.trim();
+  if (reason === '') throw badInput('BAD_REASON', NO_REASON_AR);
+  if (reason.length > REASON_LONGEST) throw badInput('BAD_REASON', LONG_REASON_AR);
+  return reason;
+}
+
+/**
+ * Cancels a standing expense (or salary) of the caller's shop and answers it as now
+ * listed. Nothing is deleted: the row stays, marked "VOID" with why, who and when, so
+ * the month still shows what was entered and every figure leaves it out. Only a
+ * standing row changes, in the update itself, so two cancels racing each other cancel
+ * it once and the later one is told it already was.
+ */
+export async function cancelExpense(
+  db: Kysely<Tables>,
+  caller: Caller,
+  expenseId: string,
+  typedReason: string,
+  now: number,
+): Promise<ExpenseRow> {
+  const reason = cleanReason(typedReason);
+  const cancelled = await db
+    .updateTable('expenses')
+    .set({ status: 'VOID', void_reason: reason, void_by: caller.userId, void_at: isoAt(now) })
+    .where('id', '=', expenseId)
+    .where('shop_id', '=', caller.shopId)
+    .where('status', '=', 'ACTIVE')
+    .executeTakeFirst();
+  const row = await rowsQuery(db, caller.shopId).where('expenses.id', '=', expenseId).executeTakeFirst();
+  if (row === undefined) throw notFound();
+  if (cancelled.numUpdatedRows === 0n) throw conflict('ALREADY_CANCELLED', ALREADY_CANCELLED_AR);
   return rowOf(row);
 }
 
@@ -199,6 +247,7 @@ export async function listExpenses(db: Kysely<Tables>, caller: Caller, period: P
     .selectFrom('expenses')
     .select(['category', (eb) => eb.fn.countAll<number>().as('times')])
     .where('shop_id', '=', caller.shopId)
+    .where('status', '=', 'ACTIVE')
     .where(visibleTo(caller))
     .groupBy('category')
     .orderBy('times', 'desc')
@@ -218,7 +267,9 @@ export async function listExpenses(db: Kysely<Tables>, caller: Caller, period: P
     : [];
   return {
     label_ar: period.labelAr,
-    total: rows.filter((row) => row.status !== 'VOID').reduce((sum, row) => sum + row.amount, 0),
+    total: figure(
+      rows.filter((row) => row.status !== 'VOID').reduce((sum, row) => sum + BigInt(row.amount), 0n),
+    ),
     something_hidden: rows.length < all.length,
     suggestions: suggestionsOf(used.map((row) => row.category)),
     often_private: [...new Set([...OFTEN_PRIVATE, ...privateUsed.map((row) => row.category)])].filter(

@@ -3,6 +3,7 @@ import type { Tables } from '../db/tables.ts';
 import type { Caller } from '../http/guard.ts';
 import { seesEverything, whole } from './expenses.ts';
 import type { Period } from './periods.ts';
+import { exact, exactSum, type Figure, figure } from './sums.ts';
 
 // The salaries of a period, per person paid: how much, how many times, and when last.
 // Salaries are the owner's to see; anyone else gets an empty payroll.
@@ -10,14 +11,14 @@ import type { Period } from './periods.ts';
 export interface PaidPerson {
   user_id: string;
   name: string;
-  total: number;
+  total: Figure;
   times: number;
   last_paid_at: string;
 }
 
 export interface Payroll {
   label_ar: string;
-  total: number;
+  total: Figure;
   people: PaidPerson[];
 }
 
@@ -30,7 +31,7 @@ export async function payrollOf(db: Kysely<Tables>, caller: Caller, period: Peri
     .select([
       'users.id as user_id',
       'users.full_name as name',
-      (eb) => eb.fn.sum<number>('expenses.amount').as('total'),
+      (eb) => exactSum(eb.ref('expenses.amount')).as('total'),
       (eb) => eb.fn.countAll<number>().as('times'),
       (eb) => eb.fn.max('expenses.created_at').as('last_paid_at'),
     ])
@@ -40,14 +41,22 @@ export async function payrollOf(db: Kysely<Tables>, caller: Caller, period: Peri
     .where('expenses.created_at', '<', period.until)
     .groupBy(['users.id', 'users.full_name'])
     .execute();
-  const people = rows
-    .map((row) => ({
-      user_id: row.user_id,
-      name: row.name,
-      total: whole(row.total),
-      times: whole(row.times),
-      last_paid_at: row.last_paid_at,
-    }))
-    .sort((a, b) => b.total - a.total || a.name.localeCompare(b.name) || (a.user_id < b.user_id ? -1 : 1));
-  return { label_ar: period.labelAr, total: people.reduce((sum, person) => sum + person.total, 0), people };
+  // Summed exactly: a month of salaries is bounded only by how many were paid.
+  const paid = rows
+    .map((row) => ({ row, total: exact(row.total) }))
+    .sort(
+      (a, b) =>
+        (a.total === b.total ? 0 : a.total < b.total ? 1 : -1) ||
+        a.row.name.localeCompare(b.row.name) ||
+        (a.row.user_id < b.row.user_id ? -1 : 1),
+    );
+  const people = paid.map(({ row, total }) => ({
+    user_id: row.user_id,
+    name: row.name,
+    total: figure(total),
+    times: whole(row.times),
+    last_paid_at: row.last_paid_at,
+  }));
+  const total = paid.reduce((sum, person) => sum + person.total, 0n);
+  return { label_ar: period.labelAr, total: figure(total), people };
 }

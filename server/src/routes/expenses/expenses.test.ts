@@ -44,6 +44,8 @@ describe(`recording an expense on ${testDialect()}`, () => {
       who: 'سالم المبروك',
       owner_only: false,
       paid_to_name: null,
+      void_by: null,
+      void_at: null,
     });
   });
 

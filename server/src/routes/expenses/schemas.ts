@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { STORABLE_TEXT } from '../../domain/words.ts';
 import { Typed } from '../../http/schemas.ts';
+import { Whole } from '../figures.ts';
 
 export { PeriodQuery } from '../reports/schemas.ts';
 
@@ -13,6 +14,13 @@ export const ExpenseBody = Type.Object({
   owner_only: Type.Optional(Type.Boolean()),
   paid_to: Type.Optional(Type.Union([Type.String({ maxLength: 64, pattern: STORABLE_TEXT }), Type.Null()])),
 });
+
+// Any id that can be looked up is looked up, so an unknown one is "not found"; only
+// text no database can hold is of the wrong shape.
+export const ExpenseParams = Type.Object({ id: Type.String({ maxLength: 64, pattern: STORABLE_TEXT }) });
+
+/** Why the expense is cancelled; required and bounded, checked with an Arabic message. */
+export const CancelBody = Type.Object({ reason: Typed });
 
 const Text = Type.Union([Type.String(), Type.Null()]);
 
@@ -27,11 +35,13 @@ export const ExpenseRow = Type.Object({
   who: Text,
   owner_only: Type.Boolean(),
   paid_to_name: Text,
+  void_by: Text,
+  void_at: Text,
 });
 
 export const ExpensesReply = Type.Object({
   label_ar: Type.String(),
-  total: Type.Integer(),
+  total: Whole(),
   something_hidden: Type.Boolean(),
   suggestions: Type.Array(Type.String()),
   often_private: Type.Array(Type.String()),
@@ -40,12 +50,12 @@ export const ExpensesReply = Type.Object({
 
 export const PayrollReply = Type.Object({
   label_ar: Type.String(),
-  total: Type.Integer(),
+  total: Whole(),
   people: Type.Array(
     Type.Object({
       user_id: Type.String(),
       name: Type.String(),
-      total: Type.Integer(),
+      total: Whole(),
       times: Type.Integer(),
       last_paid_at: Type.String(),
     }),
