@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { places, readPlaces } from './places.ts';
 
 describe('the place list', () => {
-  it('holds 31 cities with districts for Tripoli, Benghazi and Misrata', () => {
+  it('holds 31 cities, each with a district a shop can be placed in', () => {
     const list = places();
     expect(list.cities).toHaveLength(31);
-    expect(Object.keys(list.districts).sort()).toEqual(['BEN', 'MRA', 'TIP']);
-    for (const districts of Object.values(list.districts)) expect(districts.length).toBeGreaterThan(0);
+    // A city without one would leave its shops no way through the signup's place step.
+    for (const city of list.cities)
+      expect(list.districts[city.code]?.length ?? 0, city.code).toBeGreaterThan(0);
+    const divided = list.cities.filter((city) => (list.districts[city.code]?.length ?? 0) > 1);
+    expect(divided.map((city) => city.code)).toEqual(['TIP', 'BEN', 'MRA']);
   });
 
   it.each([

@@ -35,7 +35,7 @@ export interface SignupForm {
 
 export interface Place {
   readonly city: string;
-  /** Null online only, and in a city the list gives no districts for. */
+  /** Null for an online-only shop. */
   readonly district: string | null;
   /** The shop sells only by delivery. */
   readonly online: boolean;
@@ -50,9 +50,11 @@ export function placeOf(city: string, district: string, online: boolean): Place 
   if (!list.cities.some((known) => known.code === city)) throw badInput('UNKNOWN_PLACE', UNKNOWN_CITY_AR);
   // An online-only shop has no district; whatever came with it is not a place.
   if (online) return { city, district: null, online: true };
+  // A shop with a door is placed in a district of its city: every city of the list has
+  // at least one (a city not divided yet has one that covers it all), so the code names
+  // where the shop is as closely as the list can. Shops placed by their city alone
+  // before that keep their codes.
   const districts = list.districts[city] ?? [];
-  // Most cities are listed without districts: a shop there is placed by its city alone.
-  if (districts.length === 0 && district === '') return { city, district: null, online: false };
   if (!districts.some((known) => known.code === district)) {
     throw badInput('UNKNOWN_PLACE', UNKNOWN_DISTRICT_AR);
   }

@@ -40,7 +40,10 @@ describe(`the places on ${testDialect()}`, () => {
     };
     expect(places.cities).toHaveLength(31);
     expect(places.cities[0]).toEqual({ code: 'TIP', name_ar: 'طرابلس' });
-    expect(Object.keys(places.districts).sort()).toEqual(['BEN', 'MRA', 'TIP']);
+    expect(Object.keys(places.districts).sort()).toEqual(places.cities.map((city) => city.code).sort());
+    expect(places.districts.SEB).toEqual([
+      { code: 'CTY', name_ar: 'سبها', hint_ar: 'المدينة كلها، مناطقها ما تقسّمتش في القائمة' },
+    ]);
     expect(places.districts.TIP?.find((district) => district.code === 'SJM')).toEqual({
       code: 'SJM',
       name_ar: 'سوق الجمعة',
@@ -131,13 +134,13 @@ describe(`signing up a shop on ${testDialect()}`, () => {
     expect(shop).toMatchObject({ district: null, online: 1, area: null, phone: null });
   });
 
-  it('places a shop in a city without districts by the city alone', async () => {
-    const first = await signUpShop(server, { city: 'SEB', district: '' });
-    const second = await signUpShop(server, { city: 'SEB', district: '' });
-    expect([first.storeCode, second.storeCode]).toEqual(['SEB-01', 'SEB-02']);
+  it('places a shop of a city not divided into districts in the district that covers it', async () => {
+    const first = await signUpShop(server, { city: 'SEB', district: 'CTY' });
+    const second = await signUpShop(server, { city: 'SEB', district: 'CTY' });
+    expect([first.storeCode, second.storeCode]).toEqual(['SEB-CTY-01', 'SEB-CTY-02']);
     const { db } = server.database.database;
     const shop = await db.selectFrom('shops').selectAll().where('id', '=', first.shopId).executeTakeFirst();
-    expect(shop).toMatchObject({ city: 'SEB', district: null, online: 0 });
+    expect(shop).toMatchObject({ city: 'SEB', district: 'CTY', online: 0 });
   });
 
   it('signups for one place at the same moment all get their own code', async () => {
@@ -178,7 +181,13 @@ describe(`signing up a shop on ${testDialect()}`, () => {
       'المنطقة هذي مش في القائمة. ارجع واختار المنطقة من جديد.',
     ],
     [
-      'a made-up district in a city without districts',
+      'a shop with a door placed by its city alone',
+      { city: 'SEB', district: '' },
+      'UNKNOWN_PLACE',
+      'المنطقة هذي مش في القائمة. ارجع واختار المنطقة من جديد.',
+    ],
+    [
+      'a made-up district in a city not divided into districts',
       { city: 'SEB', district: 'ON' },
       'UNKNOWN_PLACE',
       'المنطقة هذي مش في القائمة. ارجع واختار المنطقة من جديد.',
