@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Channel } from '../db/selling-tables.ts';
 import type { Tables } from '../db/tables.ts';
 import { notFound } from '../http/refusal.ts';
+import { saleCodeOf, typedSaleCode } from './sale-code.ts';
 import { type SlipLine, slipText, toCollect } from './slip.ts';
 
 // The shop's orders as the sales list, the order card and the delivery board read
@@ -57,6 +58,8 @@ export interface SentBackRecord {
 export interface OrderRecord {
   id: string;
   no: string | null;
+  /** The code the receipt printed for the sale, so a photo of it leads here; null for an order from no phone. */
+  code: string | null;
   channel: string;
   status: string;
   status_ar: string | null;
@@ -85,6 +88,7 @@ function ordersOf(db: Kysely<Tables>, shopId: string) {
     .select([
       'orders.id as id',
       'orders.no as no',
+      'orders.op_id as op_id',
       'orders.channel as channel',
       'orders.status as status',
       'orders.total as total',
@@ -180,6 +184,7 @@ async function recordsOf(
     const record: OrderRecord = {
       id: row.id,
       no: row.no,
+      code: saleCodeOf(row.op_id),
       channel: row.channel,
       status: row.status,
       status_ar: STATUS_AR[row.status] ?? null,
@@ -245,6 +250,10 @@ async function storeNameOf(db: Kysely<Tables>, shopId: string): Promise<string> 
   return shop?.name ?? '';
 }
 
+function boundedLimit(limit: number): number {
+  return Math.min(Math.max(1, Math.trunc(limit)), ORDERS_LONGEST);
+}
+
 /** The shop's latest orders, newest first, at most `limit` of them. */
 export async function latestOrders(
   db: Kysely<Tables>,
@@ -254,7 +263,31 @@ export async function latestOrders(
   const rows = await ordersOf(db, shopId)
     .orderBy('orders.created_at', 'desc')
     .orderBy('orders.id', 'desc')
-    .limit(Math.min(Math.max(1, Math.trunc(limit)), ORDERS_LONGEST))
+    .limit(boundedLimit(limit))
+    .execute();
+  return recordsOf(db, shopId, rows);
+}
+
+/**
+ * The shop's orders whose sale id ends in the code typed (the receipt's code, or a
+ * whole sale id), newest first, at most `limit` of them. Text that cannot be a code
+ * finds nothing. A photo of a receipt may be weeks old, so this looks past the latest
+ * orders the sales list holds; the shop's orders are all it reads.
+ */
+export async function ordersWithCode(
+  db: Kysely<Tables>,
+  shopId: string,
+  typed: string,
+  limit: number = ORDERS_DEFAULT,
+): Promise<OrderRecord[]> {
+  const code = typedSaleCode(typed);
+  if (code === null) return [];
+  // The code holds digits and capitals only, so nothing in it is a LIKE wildcard.
+  const rows = await ordersOf(db, shopId)
+    .where(sql<string>`upper(trim(${sql.ref('orders.op_id')}))`, 'like', `%${code}`)
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(boundedLimit(limit))
     .execute();
   return recordsOf(db, shopId, rows);
 }

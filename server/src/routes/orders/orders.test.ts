@@ -98,6 +98,7 @@ describe(`the sales list on ${testDialect()}`, () => {
       [
         'id',
         'no',
+        'code',
         'channel',
         'status',
         'status_ar',
@@ -128,6 +129,14 @@ describe(`the sales list on ${testDialect()}`, () => {
       slip: '',
     });
     expect(record?.created_at).toBe(isoAt(clock.now() - 3 * MINUTE));
+    // The receipt's code: the last six characters of the sale id the phone made.
+    const { op_id: opId } = await db()
+      .selectFrom('orders')
+      .select('op_id')
+      .where('id', '=', first)
+      .executeTakeFirstOrThrow();
+    expect(record?.code).toBe(opId?.slice(-6));
+    expect(record?.code).toMatch(/^[0-9A-Z]{6}$/);
     expect(record?.lines).toEqual([
       {
         id: expect.any(String),

@@ -1,5 +1,5 @@
 import { RANK_SUPERVISOR } from '../../domain/levels.ts';
-import { latestOrders, orderById } from '../../domain/orders.ts';
+import { latestOrders, orderById, ordersWithCode } from '../../domain/orders.ts';
 import { sendBack } from '../../domain/returns.ts';
 import { needRank } from '../../http/guard.ts';
 import { once } from '../../http/idempotency.ts';
@@ -14,7 +14,13 @@ export const orders: Area = async (app, { database, clock }) => {
   app.get(
     '/orders',
     { schema: { querystring: OrdersQuery, response: { 200: OrdersReply, ...Refusals } } },
-    async (request) => latestOrders(database.db, request.caller.shopId, request.query.limit),
+    async (request) => {
+      const { limit, code } = request.query;
+      const shopId = request.caller.shopId;
+      return code === undefined
+        ? latestOrders(database.db, shopId, limit)
+        : ordersWithCode(database.db, shopId, code, limit);
+    },
   );
 
   app.get(

@@ -34,6 +34,7 @@ export const SentBackReply = Type.Object({
 export const OrderReply = Type.Object({
   id: Type.String(),
   no: MaybeText,
+  code: MaybeText,
   channel: Type.String(),
   status: Type.String(),
   status_ar: MaybeText,
@@ -56,6 +57,8 @@ export const OrdersReply = Type.Array(OrderReply);
 
 export const OrdersQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: ORDERS_LONGEST, default: ORDERS_DEFAULT })),
+  // The receipt's code as it was typed; room for a whole sale id with separators.
+  code: Type.Optional(Type.String({ maxLength: 64, pattern: STORABLE_TEXT })),
 });
 
 // Any id that can be looked up is looked up, so an unknown one is "not found"; only
