@@ -14,6 +14,12 @@ export class CartLine {
     readonly qty: number,
     /** Extra discount per piece given at the till. */
     readonly discount: number,
+    /**
+     * The item's own price before its campaign, as the shelf showed it: what the server
+     * holds a sale's size to. A line that does not know it (one put back from a parked
+     * cart, whose stored form has no such price) takes the price it charges.
+     */
+    readonly regularPrice: number = unitPrice,
   ) {}
 
   /** Colour and size, leaving out empty ones. */
@@ -31,6 +37,7 @@ export class CartLine {
       this.unitPrice,
       changes.qty ?? this.qty,
       changes.discount ?? this.discount,
+      this.regularPrice,
     );
   }
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { boundedText, phoneText, qtyAllowed } from './sale_limits.ts';
+import { boundedText, MAX_SALE, phoneText, qtyAllowed, saleAllowed } from './sale_limits.ts';
 
 // What a field of a sale keeps of what was typed or pasted.
 
@@ -58,5 +58,20 @@ describe('a line’s quantity', () => {
     [Number.NaN, false],
   ])('%d is allowed: %s', (qty, allowed) => {
     expect(qtyAllowed(qty)).toBe(allowed);
+  });
+});
+
+describe('a sale’s worth at regular prices', () => {
+  const piece = (regularPrice: number, qty = 1) => ({ regularPrice, qty });
+  it.each<[name: string, lines: { regularPrice: number; qty: number }[], allowed: boolean]>([
+    ['ten million dinars in one piece', [piece(MAX_SALE)], true],
+    ['a hundred thousand pieces making ten million dinars', [piece(100_000, 100_000)], true],
+    ['two lines making ten million dinars', [piece(6_000_000_000), piece(4_000_000_000)], true],
+    ['a millième past ten million dinars', [piece(MAX_SALE), piece(1)], false],
+    ['two pieces of the largest price', [piece(MAX_SALE, 2)], false],
+    ['the most pieces at the largest price', [piece(MAX_SALE, 100_000)], false],
+    ['nothing at all', [], true],
+  ])('%s is allowed: %s', (_, lines, allowed) => {
+    expect(saleAllowed(lines)).toBe(allowed);
   });
 });

@@ -1,15 +1,24 @@
 import { asciiDigits } from './digits.ts';
+import { MAX_MONEY } from './money.ts';
 
 // What a sale may hold, so that nothing a cashier types gets a sale refused once the
 // customer has paid and gone: the server takes at most this many pieces on a line,
-// and the customer's delivery details within these lengths, with no control
-// characters. Every field of a sale is held to them as it is typed.
+// lines on a sale and money in one sale, and the customer's delivery details within
+// these lengths, with no control characters. Every field of a sale is held to them
+// as it is typed.
 
 /** The most pieces one line of a sale may carry. */
 export const MAX_QTY = 100_000;
 
 /** The most lines (different pieces) one sale may carry. */
 export const MAX_LINES = 500;
+
+/**
+ * The most one sale may come to with its pieces at their regular prices, before any
+ * campaign or till discount: ten million dinars, far past any shop's sale. The server
+ * refuses a bigger one, so the cart never lets it through.
+ */
+export const MAX_SALE = MAX_MONEY;
 
 /** The longest each delivery detail may be, in UTF-16 units as the server counts them. */
 export const DETAIL_LENGTHS = {
@@ -60,6 +69,18 @@ export function phoneText(text: string): string {
     digits += 1;
   }
   return out;
+}
+
+/** Whether a sale's pieces, at their regular prices, stay within what one sale may come to. */
+export function saleAllowed(
+  lines: readonly { readonly qty: number; readonly regularPrice: number }[],
+): boolean {
+  let total = 0;
+  for (const line of lines) {
+    total += line.qty * line.regularPrice;
+    if (total > MAX_SALE) return false;
+  }
+  return true;
 }
 
 /** A quantity the server takes on one line. */

@@ -18,6 +18,7 @@ import {
   paymentAddsUp,
   payments,
   ready,
+  SALE_TOO_BIG,
 } from './cart_screen.tsx';
 import { APP_FAULT } from './widgets/noting.ts';
 
@@ -29,8 +30,11 @@ const shirt = (qty = 1, discount = 0) =>
 const jeans = (qty = 1) => new CartLine('v-jeans-32', 'i-jeans', 'جينز', '', '32', 30000, qty, 0);
 const priced = (unitPrice: number, discount = 0) =>
   new CartLine('v-x', 'i-x', 'صنف', '', '', unitPrice, 1, discount);
-/** Two pieces of six million dinars each: more than one payment may carry. */
+/** Two pieces of six million dinars each: more than one payment may carry, and more than one sale. */
 const twelveMillion = () => new CartLine('v-x', 'i-x', 'صنف', '', '', 6_000_000_000, 2, 0);
+/** Pieces of six million dinars a campaign sells at four million. */
+const campaignSuit = (qty: number) =>
+  new CartLine('v-s', 'i-s', 'بدلة', '', '', 4_000_000_000, qty, 0, 6_000_000_000);
 
 function cartOf(...lines: CartLine[]): Cart {
   const cart = new Cart();
@@ -136,11 +140,24 @@ describe('readiness', () => {
       change: { choice: 'card' },
       ok: false,
     },
+    // The server holds one sale to ten million dinars at regular prices, however paid.
     {
       name: 'twelve million dinars split in two that each fit',
       cart: cartOf(twelveMillion()),
       change: { choice: 'both', cash: '6000000', card: '6000000' },
+      ok: false,
+    },
+    { name: 'a campaign selling 12 million for 8 million', cart: cartOf(campaignSuit(2)), ok: false },
+    { name: 'a campaign selling 6 million for 4 million', cart: cartOf(campaignSuit(1)), ok: true },
+    {
+      name: 'ten million dinars at regular price in two lines',
+      cart: cartOf(campaignSuit(1), new CartLine('v-y', 'i-y', 'صنف', '', '', 4_000_000_000, 1, 0)),
       ok: true,
+    },
+    {
+      name: 'a millième past ten million dinars at regular price',
+      cart: cartOf(campaignSuit(1), new CartLine('v-y', 'i-y', 'صنف', '', '', 4_000_000_001, 1, 0)),
+      ok: false,
     },
   ])('$name → $ok', ({ cart, change, ok }) => {
     expect(ready(base(cart, change))).toBe(ok);
@@ -477,8 +494,12 @@ describe('what the server takes', () => {
     expect(confirmButton().disabled).toBe(false);
   });
 
-  it('a total no one payment may carry is said, and split in two that fit it goes', async () => {
-    const { user } = await openCart([twelveMillion()]);
+  it('a sale past ten million dinars is said and goes in no payment, and less of it goes with nothing lost', async () => {
+    const { cart, user } = await openCart([twelveMillion()]);
+    expect(screen.getByTestId('sale-too-big').textContent).toBe(SALE_TOO_BIG);
+    expect(SALE_TOO_BIG).toBe(
+      'ما ينفعش بيعة وحدة فوق ١٠,٠٠٠,٠٠٠ د.ل بسعر القطع قبل التخفيض. نقّص الكمية وكمّل الباقي في بيعة ثانية.',
+    );
     expect(screen.getByTestId('pay-too-big').textContent).toBe(PAYMENT_TOO_BIG);
     expect(PAYMENT_TOO_BIG).toBe('ما ينفعش دفعة وحدة فوق ١٠,٠٠٠,٠٠٠ د.ل.');
     expect(confirmButton().disabled).toBe(true);
@@ -487,8 +508,10 @@ describe('what the server takes', () => {
     await user.click(screen.getByTestId('pay-both'));
     await user.type(input('split-cash'), '6000000');
     expect(input('split-card').value).toBe('6000000');
+    // Each payment fits; the sale still does not.
     expect(screen.queryByTestId('pay-too-big')).toBeNull();
-    expect(confirmButton().disabled).toBe(false);
+    expect(screen.getByTestId('sale-too-big')).toBeTruthy();
+    expect(confirmButton().disabled).toBe(true);
     // A key that would take a field past ten million dinars is not taken; the rest then
     // left for the card is more than it may carry.
     await user.clear(input('split-cash'));
@@ -497,6 +520,23 @@ describe('what the server takes', () => {
     expect(input('split-card').value).toBe('10765433');
     expect(screen.getByTestId('pay-too-big')).toBeTruthy();
     expect(confirmButton().disabled).toBe(true);
+
+    await user.click(screen.getByTestId('pay-cash'));
+    act(() => cart.setQty('v-x', 1));
+    expect(screen.queryByTestId('sale-too-big')).toBeNull();
+    expect(confirmButton().disabled).toBe(false);
+    expect(cart.lines.map((line) => [line.variantId, line.qty])).toEqual([['v-x', 1]]);
+  });
+
+  it('holds a campaign sale to the pieces’ regular prices, not to what they are sold at', async () => {
+    const { cart } = await openCart([campaignSuit(2)]);
+    expect(screen.getByTestId('cart-confirm').textContent).toContain('٨,٠٠٠,٠٠٠');
+    expect(screen.getByTestId('sale-too-big').textContent).toBe(SALE_TOO_BIG);
+    expect(screen.queryByTestId('pay-too-big')).toBeNull();
+    expect(confirmButton().disabled).toBe(true);
+    act(() => cart.setQty('v-s', 1));
+    expect(screen.queryByTestId('sale-too-big')).toBeNull();
+    expect(confirmButton().disabled).toBe(false);
   });
 });
 

@@ -11,7 +11,7 @@ import { asDinars, MAX_MONEY, millidinars, money } from '../money.ts';
 import { useFollow } from '../notifier.ts';
 import { ParkedCart } from '../parked.ts';
 import { Receipt } from '../receipt.ts';
-import { MAX_LINES, qtyAllowed } from '../sale_limits.ts';
+import { MAX_LINES, MAX_SALE, qtyAllowed, saleAllowed } from '../sale_limits.ts';
 import { receiptName, type ShopSettingsKept } from '../shop.ts';
 import { normalSkin } from '../theme.ts';
 import type { Busy } from '../updates.ts';
@@ -33,6 +33,7 @@ import type { Nav, Route } from './widgets/nav.ts';
 import { APP_FAULT } from './widgets/noting.ts';
 import { BusyButton, Figure, Heading, Panel, Problem } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
+import { SNACK_CLEAR } from './widgets/snack.tsx';
 
 export type PayChoice = 'cash' | 'card' | 'both';
 
@@ -88,15 +89,22 @@ export function tooManyLines(cart: Pick<Cart, 'lines'>): boolean {
 
 export const TOO_MANY_LINES = `ما ينفعش أكثر من ${MAX_LINES} صنف مختلف في بيعة وحدة. نحّي الزايد وكمّله في بيعة ثانية.`;
 
+/** The pieces at their regular prices come to more than one sale may: the rest go in the next sale. */
+export function saleTooBig(cart: Pick<Cart, 'lines'>): boolean {
+  return !saleAllowed(cart.lines);
+}
+
+export const SALE_TOO_BIG = `ما ينفعش بيعة وحدة فوق ${money(MAX_SALE)} بسعر القطع قبل التخفيض. نقّص الكمية وكمّل الباقي في بيعة ثانية.`;
+
 /**
  * The sale can be confirmed. Besides what the cashier must fill in, every line must be
  * worth nothing or more: a cart put back from elsewhere could carry a discount above a
  * piece's price, and such a sale would record money paid back to the customer. And
  * nothing may be beyond what the server takes, or the sale, paid for already, would
- * be refused there: a line's pieces, a payment's amount.
+ * be refused there: a line's pieces, a payment's amount, the sale's worth at regular prices.
  */
 export function ready(state: CartState): boolean {
-  if (state.cart.isEmpty || state.busy || tooManyLines(state.cart)) return false;
+  if (state.cart.isEmpty || state.busy || tooManyLines(state.cart) || saleTooBig(state.cart)) return false;
   if (state.cart.lines.some((line) => line.unitPrice - line.discount < 0 || !qtyAllowed(line.qty))) {
     return false;
   }
@@ -342,6 +350,14 @@ export function CartScreen({
               {PAYMENT_TOO_BIG}
             </Typography>
           )}
+          {saleTooBig(cart) && (
+            <Typography
+              data-testid="sale-too-big"
+              sx={{ mb: '12px', fontSize: 13, color: normalSkin.danger }}
+            >
+              {SALE_TOO_BIG}
+            </Typography>
+          )}
           {tooManyLines(cart) && (
             <Typography
               data-testid="too-many-lines"
@@ -373,13 +389,16 @@ export function CartScreen({
             onFields={(change) => setFields((now) => ({ ...now, ...change }))}
           />
           <Problem message={problem} />
-          <BusyButton
-            testId="cart-confirm"
-            text={`تأكيد · ${money(total)}`}
-            busy={busy}
-            ready={ready(state)}
-            onClick={() => void confirm()}
-          />
+          {/* Scrolled down to, the button sits where a snack bar would: the bar climbs above it. */}
+          <Box {...SNACK_CLEAR}>
+            <BusyButton
+              testId="cart-confirm"
+              text={`تأكيد · ${money(total)}`}
+              busy={busy}
+              ready={ready(state)}
+              onClick={() => void confirm()}
+            />
+          </Box>
           <Typography
             data-testid="cart-offline-note"
             sx={{ mt: '12px', fontSize: 12.5, lineHeight: 1.6, color: normalSkin.muted, textAlign: 'center' }}

@@ -289,7 +289,7 @@ describe('the search box and scans', () => {
     await user.type(search(), 'SHIRT-L-0001{Enter}');
     await waitFor(() => expect(cart.pieces).toBe(1));
     const [first] = cart.lines;
-    expect(first).toEqual(new CartLine('v-shirt-l', 'i-shirt', 'قميص', 'أزرق', 'L', 12000, 1, 0));
+    expect(first).toEqual(new CartLine('v-shirt-l', 'i-shirt', 'قميص', 'أزرق', 'L', 12000, 1, 0, 12500));
     expect(search().value).toBe('');
     expect(document.activeElement).toBe(search());
     expect(home.snackbar).toMatchObject({ text: `قميص · أزرق · L · ${money(12000)}`, ms: 1400 });

@@ -266,6 +266,7 @@ export function HomeScreen(props: HomeScreenProps) {
           unitPrice,
           1,
           0,
+          item.currentPrice,
         ),
       );
       clearBox(true, text);

@@ -11,6 +11,7 @@ import { receiptFileName, receiptPicture } from '../sharing/receipt_picture.ts';
 import { useMounted } from './widgets/mounted.ts';
 import type { Route } from './widgets/nav.ts';
 import { ButtonSpinner } from './widgets/pieces.tsx';
+import { SNACK_CLEAR } from './widgets/snack.tsx';
 
 // The receipt is a white page in a dark app: the customer reads it off the phone or
 // photographs it, and black on white is what a camera and tired eyes take in best.
@@ -226,7 +227,8 @@ export function ReceiptScreen({ receipt, route }: ReceiptScreenProps): ReactNode
           </Typography>
         </Box>
       </Box>
-      <Box sx={{ px: '22px', pt: '4px', pb: '14px' }}>
+      {/* A snack bar shown over the receipt (the sale's own) sits above these buttons. */}
+      <Box {...SNACK_CLEAR} sx={{ px: '22px', pt: '4px', pb: '14px' }}>
         {note !== null && (
           <Typography
             data-testid="receipt-share-note"

@@ -1,13 +1,13 @@
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { JsonObject } from '../api.ts';
 import { money } from '../money.ts';
 import { normalSkin, useRoom } from '../theme.ts';
-import { Figure, Heading, Panel } from './widgets/pieces.tsx';
+import { NoCostWarning, noCostText, ReportFigures } from './report_figures.tsx';
+import { Heading } from './widgets/pieces.tsx';
 
 // The sales report as the server sends it, and the pieces that draw it. Which figures
 // a user may see is the server's decision: the screen draws what it is given and
@@ -37,8 +37,19 @@ export interface Report {
   profitHidden: boolean;
   sales: number;
   discounts: number;
+  /** The parts of `discounts` taken by campaigns and at the till; both 0 from a server that does not send them. */
+  campaignDiscounts: number;
+  tillDiscounts: number;
   refunds: number;
   cost: number;
+  /** What the pieces missing in a stock count or written off on a return had cost. */
+  losses: number;
+  lossPieces: number;
+  /** Pieces a stock count found over the stock, and their worth at cost: shown, counted in no figure. */
+  foundPieces: number;
+  foundValue: number;
+  /** Pieces sold with no known purchase price, which make the profit look larger than it is. */
+  noCostPieces: number;
   grossProfit: number;
   expenses: number;
   expensesPartial: boolean;
@@ -111,8 +122,15 @@ export function reportFrom(json: JsonObject): Report {
     profitHidden: flag(json, 'profit_hidden'),
     sales: whole(json, 'sales'),
     discounts: whole(json, 'discounts'),
+    campaignDiscounts: whole(json, 'campaign_discounts'),
+    tillDiscounts: whole(json, 'till_discounts'),
     refunds: whole(json, 'refunds'),
     cost: whole(json, 'cost'),
+    losses: whole(json, 'losses'),
+    lossPieces: whole(json, 'loss_pieces'),
+    foundPieces: whole(json, 'found_pieces'),
+    foundValue: whole(json, 'found_value'),
+    noCostPieces: whole(json, 'no_cost_pieces'),
     grossProfit: whole(json, 'gross_profit'),
     expenses: whole(json, 'expenses'),
     expensesPartial: flag(json, 'expenses_partial'),
@@ -321,43 +339,15 @@ export function Breakdown({
 export function ReportBody({ report }: { report: Report }): ReactNode {
   const skin = useRoom();
   const profit = shownProfit(report);
-  const line = <Divider sx={{ borderColor: skin.line }} />;
+  const noCost = noCostText(report);
   return (
     <Box>
       <Typography data-testid="report-label" sx={{ mb: '8px', fontSize: 13.5, color: skin.muted }}>
         {report.labelAr}
       </Typography>
       {profit === null ? <ProfitHidden /> : <Profit profit={profit} />}
-      <Panel testId="report-figures">
-        <Figure label="البيع" value={money(report.sales)} tone="quiet" />
-        {report.discounts > 0 && (
-          <>
-            {line}
-            <Figure label="تخفيضات" value={`− ${money(report.discounts)}`} tone="warn" />
-          </>
-        )}
-        {report.refunds > 0 && (
-          <>
-            {line}
-            <Figure label="مرتجعات" value={`− ${money(report.refunds)}`} tone="warn" />
-          </>
-        )}
-        {line}
-        <Figure label="تكلفة البضاعة" value={`− ${money(report.cost)}`} tone="warn" />
-        {line}
-        <Figure
-          label="مجمل الربح"
-          value={money(report.grossProfit)}
-          tone="quiet"
-          note="اللي كسبته البضاعة فوق تكلفتها، قبل مصاريف المحل"
-        />
-        {line}
-        <Figure
-          label={report.expensesPartial ? 'المصاريف اللي تشوفها' : 'المصاريف'}
-          value={`− ${money(report.expenses)}`}
-          tone="warn"
-        />
-      </Panel>
+      {noCost !== null && <NoCostWarning text={noCost} />}
+      <ReportFigures report={report} />
       <Box sx={{ display: 'flex', gap: '8px', mt: '4px' }}>
         <Tile label="طلبات" count={report.orders} testId="report-orders" />
         <Tile label="قطع" count={report.pieces} testId="report-pieces" />

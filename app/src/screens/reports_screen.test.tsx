@@ -20,9 +20,16 @@ describe('reading a report', () => {
       profit_hidden: false,
       sales: 120000,
       discounts: 5000,
+      campaign_discounts: 4000,
+      till_discounts: 1000,
       refunds: 3000,
       cost: 70000,
-      gross_profit: 42000,
+      losses: 24000,
+      loss_pieces: 2,
+      found_pieces: 3,
+      found_value: 36000,
+      no_cost_pieces: 4,
+      gross_profit: 18000,
       expenses: 44500,
       expenses_partial: true,
       orders: 9,
@@ -38,9 +45,16 @@ describe('reading a report', () => {
       profitHidden: false,
       sales: 120000,
       discounts: 5000,
+      campaignDiscounts: 4000,
+      tillDiscounts: 1000,
       refunds: 3000,
       cost: 70000,
-      grossProfit: 42000,
+      losses: 24000,
+      lossPieces: 2,
+      foundPieces: 3,
+      foundValue: 36000,
+      noCostPieces: 4,
+      grossProfit: 18000,
       expenses: 44500,
       expensesPartial: true,
       orders: 9,
@@ -59,8 +73,15 @@ describe('reading a report', () => {
       profitHidden: false,
       sales: 0,
       discounts: 0,
+      campaignDiscounts: 0,
+      tillDiscounts: 0,
       refunds: 0,
       cost: 0,
+      losses: 0,
+      lossPieces: 0,
+      foundPieces: 0,
+      foundValue: 0,
+      noCostPieces: 0,
       grossProfit: 0,
       expenses: 0,
       expensesPartial: false,
@@ -82,6 +103,11 @@ describe('reading a report', () => {
     ['a list that is an object', { by_person: { label: 'x' } }],
     ['a line that is not an object', { top_products: [3] }],
     ['a line amount as text', { by_channel: [{ label: 'x', amount: '5' }] }],
+    ['losses as text', { losses: '24' }],
+    ['loss pieces with a fraction', { loss_pieces: 1.5 }],
+    ['a split discount as text', { campaign_discounts: '4' }],
+    ['found pieces past what a number holds exactly', { found_pieces: 2 ** 53 }],
+    ['no-cost pieces as a flag', { no_cost_pieces: true }],
   ])('%s is a fault', (_, reply) => {
     expect(() => reportFrom(reply)).toThrow(TypeError);
   });
@@ -257,6 +283,86 @@ describe('the report', () => {
     expect(bars('report-by-person')).toEqual(['0%', '0%']);
     const counts = screen.getByTestId('report-by-person').querySelectorAll('[data-part="counts"]');
     expect([...counts].map((node) => node.textContent)).toEqual(['3 طلب']);
+  });
+});
+
+describe('what explains the figures', () => {
+  const EXPLAINED = {
+    ...FULL,
+    campaign_discounts: 4000,
+    till_discounts: 1000,
+    losses: 24000,
+    loss_pieces: 2,
+    found_pieces: 3,
+    found_value: 36000,
+    no_cost_pieces: 4,
+    gross_profit: 18000,
+  };
+
+  it('shows the losses with their pieces after the cost, and the discounts apart', async () => {
+    await shown({ body: EXPLAINED });
+    expect(figures()).toEqual([
+      ['البيع', money(120000)],
+      ['تخفيضات', `− ${money(5000)}`],
+      ['مرتجعات', `− ${money(3000)}`],
+      ['تكلفة البضاعة', `− ${money(70000)}`],
+      ['خسائر', `− ${money(24000)}`],
+      ['مجمل الربح', money(18000)],
+      ['المصاريف', `− ${money(29500)}`],
+    ]);
+    const note = (testId: string) =>
+      screen.getByTestId(testId).querySelector('[data-part="note"]')?.textContent ?? null;
+    expect(note('report-discounts')).toBe(`الحملات ${money(4000)} · الكاشير ${money(1000)}`);
+    expect(note('report-losses')).toBe('2 قطعة نقصت في الجرد ولا تشطبت بعد الترجيع');
+    expect(screen.getByTestId('report-found').textContent).toBe(
+      `الجرد لقى 3 قطعة زايدة، قيمتها ${money(36000)} بسعر الشراء. ما تنحسبش ربح لين تتباع.`,
+    );
+    const warning = screen.getByTestId('report-no-cost');
+    expect(warning.textContent).toBe('4 قطعة انباعت بلا سعر شراء، فالربح اللي تشوفه أكبر من الحقيقي.');
+    expect(within(warning).getByTestId('WarningAmberOutlinedIcon')).toBeTruthy();
+    // The warning stands between the profit it qualifies and the figures.
+    const order = [
+      screen.getByTestId('report-profit'),
+      warning,
+      screen.getByTestId('report-figures'),
+      screen.getByTestId('report-found'),
+    ];
+    for (let at = 1; at < order.length; at += 1) {
+      const before = order[at - 1] as Node;
+      expect(
+        before.compareDocumentPosition(order[at] as Node) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+    }
+  });
+
+  it.each([
+    ['only the campaigns', { discounts: 4000, campaign_discounts: 4000 }, `الحملات ${money(4000)}`],
+    ['only the till', { discounts: 1000, till_discounts: 1000 }, `الكاشير ${money(1000)}`],
+    ['a server that does not split them', { discounts: 5000 }, null],
+  ])('notes the discounts of %s', async (_, body, split) => {
+    await shown({ body });
+    const note = screen.getByTestId('report-discounts').querySelector('[data-part="note"]');
+    expect(note?.textContent ?? null).toBe(split);
+  });
+
+  it('shows lost pieces that had cost nothing, with a loss of zero', async () => {
+    await shown({ body: { losses: 0, loss_pieces: 1 } });
+    expect(figures()).toContainEqual(['خسائر', `− ${money(0)}`]);
+    expect(screen.getByTestId('report-losses').textContent).toContain('1 قطعة نقصت في الجرد');
+  });
+
+  it('leaves every new line out for a reply without them, as an older server sends', async () => {
+    await shown({ body: FULL });
+    for (const testId of ['report-losses', 'report-found', 'report-no-cost']) {
+      expect(screen.queryByTestId(testId)).toBeNull();
+    }
+    expect(screen.getByTestId('report-discounts').querySelector('[data-part="note"]')).toBeNull();
+  });
+
+  it('keeps the warning when the net profit is withheld', async () => {
+    await shown({ body: { sales: 9000, no_cost_pieces: 1, profit_hidden: true } });
+    expect(screen.getByTestId('report-profit-hidden')).toBeTruthy();
+    expect(screen.getByTestId('report-no-cost').textContent).toContain('1 قطعة انباعت بلا سعر شراء');
   });
 });
 

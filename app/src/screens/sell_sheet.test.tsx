@@ -223,7 +223,7 @@ describe('the quantity', () => {
     const at = pick(null, '32', 2);
     expect(lineValue(entry, at)).toBe(20000);
     expect(lineFor(entry, at)).toEqual(
-      new CartLine('jeans-32', 'i-shirt', 'قميص كتان', '', '32', 10000, 2, 0),
+      new CartLine('jeans-32', 'i-shirt', 'قميص كتان', '', '32', 10000, 2, 0, 12500),
     );
   });
 });
@@ -268,7 +268,9 @@ describe('the sell sheet', () => {
     await user.click(addButton());
     await closed;
     expect(sheetOpen(nav)).toBe(false);
-    expect(cart.lines).toEqual([new CartLine('blue-l', 'i-shirt', 'قميص كتان', 'أزرق', 'L', 12000, 1, 0)]);
+    expect(cart.lines).toEqual([
+      new CartLine('blue-l', 'i-shirt', 'قميص كتان', 'أزرق', 'L', 12000, 1, 0, 12500),
+    ]);
   });
 
   it('colour, size and quantity picked by hand; the same variant added twice becomes one line', async () => {

@@ -139,6 +139,7 @@ export function lineFor(entry: ShelfEntry, pick: SellPick): CartLine | null {
     sellPrice(item),
     pick.qty,
     0,
+    item.currentPrice,
   );
 }
 
