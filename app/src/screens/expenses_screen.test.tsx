@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { fresh } from '../db/testing/fixture.ts';
 import { money } from '../money.ts';
+import { ltr } from '../rtl.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { type Answer, refused } from '../testing/shop_fixture.ts';
 import { MoneyRoom, moneySkin } from '../theme.ts';
@@ -79,11 +80,35 @@ describe('reading the month', () => {
     expect(power?.gone).toBe(true);
     expect(rent?.gone).toBe(false);
   });
+
+  // Tripoli is two hours ahead of UTC: a salary paid at 01:00 on the 15th is UTC's 14th.
+  it.each([
+    ['2025-03-14T23:00:00.000Z', '2025-03-15'],
+    ['2025-03-14T21:59:00Z', '2025-03-14'],
+    ['2025-03-31T22:30:00Z', '2025-04-01'],
+  ])('an expense spent at %s is on the shop’s %s', (spentAt, day) => {
+    expect(ExpenseRow.from({ ...ROWS[0], spent_at: spentAt }).details).toBe(`${day} · سالم`);
+  });
+
+  it.each([
+    [
+      'who and when',
+      { void_by: 'سالم', void_at: '2025-03-14T23:30:00Z' },
+      `لغاه سالم يوم ${ltr('2025-03-15')}`,
+    ],
+    ['who only', { void_by: 'سالم' }, 'لغاه سالم'],
+    ['when only', { void_at: '2025-03-05T08:00:00Z' }, `اتلغى يوم ${ltr('2025-03-05')}`],
+    ['neither', {}, null],
+  ])('a cancelled row with %s reads %j', (_, keys, line) => {
+    expect(ExpenseRow.from({ ...ROWS[2], ...keys }).cancelledBy).toBe(line);
+    // A standing row never says it was cancelled, whatever it carries.
+    expect(ExpenseRow.from({ ...ROWS[0], ...keys }).cancelledBy).toBeNull();
+  });
 });
 
-async function open(answer: Answer = { body: REPLY }) {
+async function open(answer: Answer = { body: REPLY }, rank = 3) {
   harness.shop.on('GET', MONTH, answer);
-  const session = harness.signedIn(3);
+  const session = harness.signedIn(rank);
   const { catalogue } = await fresh();
   const nav = harness.nav();
   renderOver(nav);
@@ -206,5 +231,65 @@ describe('the expenses screen', () => {
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByTestId('expense-save')).toBeNull());
     expect(harness.shop.callsTo('GET', MONTH)).toHaveLength(1);
+  });
+});
+
+describe('cancelling from the expenses screen', () => {
+  const controls = () => screen.queryAllByTestId(/^expense-cancel-/).map((one) => one.dataset.testid);
+
+  it.each([
+    [3, ['expense-cancel-e1', 'expense-cancel-e2']],
+    [2, []],
+    [0, []],
+  ])('at rank %i the standing rows carry the cancel control: %j', async (rank, shown) => {
+    await open({ body: REPLY }, rank);
+    await screen.findByTestId('expense-e1');
+    expect(controls()).toEqual(shown);
+  });
+
+  it('cancels a salary, reads the month again and shows it struck through with its reason', async () => {
+    const { user } = await open();
+    await screen.findByTestId('expense-e2');
+    const CANCEL = '/expenses/e2/cancel';
+    harness.shop.on('POST', CANCEL, refused(400, 'اكتب ليش تلغي المصروف.', 'BAD_REASON'));
+    await user.click(screen.getByTestId('expense-cancel-e2'));
+    await user.type(await screen.findByTestId('cancel-reason'), 'الراتب تسجل مرتين');
+    await user.click(screen.getByTestId('cancel-go'));
+    expect((await screen.findByTestId('problem')).textContent).toBe('اكتب ليش تلغي المصروف.');
+    expect(screen.getByTestId<HTMLInputElement>('cancel-reason').value).toBe('الراتب تسجل مرتين');
+    expect(harness.shop.callsTo('GET', MONTH)).toHaveLength(1);
+
+    const [rent, salary, power] = ROWS;
+    const voided = {
+      ...salary,
+      status: 'VOID',
+      void_reason: 'الراتب تسجل مرتين',
+      void_by: 'سالم',
+      void_at: '2025-03-14T23:30:00Z',
+    };
+    harness.shop.on('POST', CANCEL, { body: voided });
+    harness.shop.on('GET', MONTH, { body: { ...REPLY, total: 1545500, rows: [rent, voided, power] } });
+    await user.click(screen.getByTestId('cancel-go'));
+    await waitFor(() => expect(screen.getByTestId('expense-total').textContent).toBe(money(1545500)));
+    await waitFor(() => expect(screen.queryByTestId('cancel-go')).toBeNull());
+
+    expect(JSON.stringify(harness.shop.callsTo('POST', CANCEL).map((call) => call.body))).toBe(
+      '[{"reason":"الراتب تسجل مرتين"},{"reason":"الراتب تسجل مرتين"}]',
+    );
+    expect(getComputedStyle(part('e2', 'amount')).textDecoration).toContain('line-through');
+    expect(part('e2', 'void').textContent).toBe('ملغي — الراتب تسجل مرتين');
+    expect(part('e2', 'void-by').textContent).toBe(`لغاه سالم يوم ${ltr('2025-03-15')}`);
+    expect(controls()).toEqual(['expense-cancel-e1']);
+  });
+
+  it('a sheet left without cancelling reads nothing again', async () => {
+    const { user } = await open();
+    await screen.findByTestId('expense-e1');
+    await user.click(screen.getByTestId('expense-cancel-e1'));
+    await screen.findByTestId('cancel-go');
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByTestId('cancel-go')).toBeNull());
+    expect(harness.shop.callsTo('GET', MONTH)).toHaveLength(1);
+    expect(harness.shop.calls.filter((call) => call.method === 'POST')).toEqual([]);
   });
 });

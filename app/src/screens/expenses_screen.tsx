@@ -1,20 +1,25 @@
+import CancelIcon from '@mui/icons-material/DoNotDisturbOnOutlined';
 import LockIcon from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Catalogue } from '../db/catalogue.ts';
+import { shopDay } from '../libyan_time.ts';
 import { money } from '../money.ts';
-import type { Session } from '../session.ts';
+import { ltr } from '../rtl.ts';
+import type { Session, Who } from '../session.ts';
 import { useRoom } from '../theme.ts';
-import { NewExpenseSheet } from './money_sheets.tsx';
+import { CancelExpenseSheet, NewExpenseSheet } from './money_sheets.tsx';
 import { MonthPage } from './month_page.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
 import { problemOf } from './widgets/noting.ts';
+import { TipButton } from './widgets/pieces.tsx';
 
 // This month's expenses as the server lets this user see them. The server decides
 // what is listed and counted; the screen only says so when something was kept back.
+// The owner can cancel a line entered wrong; it stays listed, struck through.
 
 /** A JSON object of a reply; the readers below throw on a value of the wrong type. */
 export type Json = Record<string, unknown>;
@@ -59,9 +64,9 @@ function word(one: unknown): string {
   return one;
 }
 
-/** The day of a server time: its first 10 characters, or all of it when shorter. */
-export function dayOf(time: string): string {
-  return time.slice(0, 10);
+/** Cancelling an expense or a salary is the owner's. */
+export function mayCancelExpenses(who: Who | null): boolean {
+  return (who?.rank ?? 0) >= 3;
 }
 
 /** One expense as the server lists it. */
@@ -77,6 +82,8 @@ export class ExpenseRow {
     readonly who: string | null,
     readonly ownerOnly: boolean,
     readonly paidToName: string | null,
+    readonly voidBy: string | null,
+    readonly voidAt: string | null,
   ) {}
 
   static from(json: unknown): ExpenseRow {
@@ -93,6 +100,8 @@ export class ExpenseRow {
       textOrNull(json, 'who', at),
       flag(json, 'owner_only', at),
       textOrNull(json, 'paid_to_name', at),
+      textOrNull(json, 'void_by', at),
+      textOrNull(json, 'void_at', at),
     );
   }
 
@@ -101,13 +110,20 @@ export class ExpenseRow {
     return this.status === 'VOID';
   }
 
-  /** The grey line under the category. */
+  /** The grey line under the category; the day is the shop's, not UTC's. */
   get details(): string {
-    const parts = [dayOf(this.spentAt)];
+    const parts = [shopDay(this.spentAt)];
     if (this.who) parts.push(this.who);
     if (this.paidToName) parts.push(`راتب ${this.paidToName}`);
     if (this.note) parts.push(this.note);
     return parts.join(' · ');
+  }
+
+  /** Who cancelled it and on which of the shop's days, when the server says; null otherwise. */
+  get cancelledBy(): string | null {
+    if (!this.gone || (!this.voidBy && !this.voidAt)) return null;
+    const who = this.voidBy ? `لغاه ${this.voidBy}` : 'اتلغى';
+    return this.voidAt ? `${who} يوم ${ltr(shopDay(this.voidAt))}` : who;
   }
 }
 
@@ -143,8 +159,9 @@ const EMPTY: Expenses = {
   rows: [],
 };
 
-function ExpenseLine({ row }: { row: ExpenseRow }): ReactNode {
+function ExpenseLine({ row, onCancel }: { row: ExpenseRow; onCancel?: () => void }): ReactNode {
   const skin = useRoom();
+  const cancelledBy = row.cancelledBy;
   const gone = row.gone;
   const struck = gone ? { textDecoration: 'line-through', color: skin.muted } : {};
   return (
@@ -176,6 +193,11 @@ function ExpenseLine({ row }: { row: ExpenseRow }): ReactNode {
             {`ملغي — ${row.voidReason}`}
           </Typography>
         )}
+        {cancelledBy !== null && (
+          <Typography data-part="void-by" sx={{ fontSize: 12, color: skin.muted, mt: '2px' }}>
+            {cancelledBy}
+          </Typography>
+        )}
       </Box>
       <Typography
         data-part="amount"
@@ -183,6 +205,16 @@ function ExpenseLine({ row }: { row: ExpenseRow }): ReactNode {
       >
         {money(row.amount)}
       </Typography>
+      {onCancel !== undefined && (
+        <TipButton
+          tip="الغي المصروف"
+          testId={`expense-cancel-${row.id}`}
+          colour={skin.muted}
+          onClick={onCancel}
+        >
+          <CancelIcon sx={{ fontSize: 20 }} />
+        </TipButton>
+      )}
     </Box>
   );
 }
@@ -272,6 +304,21 @@ export function ExpensesScreen({ session, catalogue, nav, route }: ExpensesScree
     if (saved === true && shown()) await load();
   };
 
+  const cancel = async (row: ExpenseRow) => {
+    if (away.current) return;
+    away.current = true;
+    let cancelled: boolean | undefined;
+    try {
+      cancelled = await nav.sheet<boolean>((sheet) => (
+        <CancelExpenseSheet session={session} catalogue={catalogue} expense={row} route={sheet} />
+      ));
+    } finally {
+      away.current = false;
+    }
+    if (cancelled === true && shown()) await load();
+  };
+
+  const mayCancel = mayCancelExpenses(session.who);
   const { rows } = held;
   return (
     <MonthPage
@@ -283,7 +330,13 @@ export function ExpensesScreen({ session, catalogue, nav, route }: ExpensesScree
       note={held.somethingHidden && <HiddenNote />}
       problem={problem}
       loading={loading}
-      lines={rows.map((row) => <ExpenseLine key={row.id} row={row} />)}
+      lines={rows.map((row) => (
+        <ExpenseLine
+          key={row.id}
+          row={row}
+          {...(mayCancel && !row.gone ? { onCancel: () => void cancel(row) } : {})}
+        />
+      ))}
       emptyText="ما تسجل حتى مصروف الشهر هذا."
       addText="مصروف جديد"
       onAdd={() => void add()}

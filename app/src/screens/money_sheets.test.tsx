@@ -2,10 +2,15 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { fresh } from '../db/testing/fixture.ts';
+import { money } from '../money.ts';
 import { renderOver, screenHarness } from '../testing/screens.tsx';
 import { refused } from '../testing/shop_fixture.ts';
 import { moneySkin } from '../theme.ts';
 import {
+  CancelExpenseSheet,
+  type Cancelling,
+  cancelBody,
+  cancelReady,
   type ExpenseForm,
   expenseBody,
   expenseReady,
@@ -63,6 +68,15 @@ describe('what the sheets send', () => {
     );
   });
 
+  it.each([
+    ['a reason', ' تسجل مرتين ', true, '{"reason":"تسجل مرتين"}'],
+    ['spaces only', ' \t ', false, '{"reason":""}'],
+    ['nothing', '', false, '{"reason":""}'],
+  ])('cancelling with %s: ready %s, sends %s', (_, reason, ready, sent) => {
+    expect(cancelReady(reason)).toBe(ready);
+    expect(JSON.stringify(cancelBody(reason))).toBe(sent);
+  });
+
   it('a picked chip fills the category, ticks owner-only for a private word and never unticks it', () => {
     const privateWords = ['إيجار'];
     expect(pickChip(form({ category: '' }), 'إيجار', privateWords)).toMatchObject({
@@ -80,7 +94,9 @@ const STAFF: Payee[] = [
   { id: 'u2', fullName: 'هند الزاوي' },
 ];
 
-async function openSheet(which: 'expense' | 'pay') {
+const SALARY_PAID: Cancelling = { id: 'e 7', category: 'رواتب', amount: 900000, paidToName: 'هند الزاوي' };
+
+async function openSheet(which: 'expense' | 'pay' | 'cancel') {
   const session = harness.signedIn(3);
   const { catalogue } = await fresh();
   const nav = harness.nav();
@@ -96,8 +112,10 @@ async function openSheet(which: 'expense' | 'pay') {
           oftenPrivate={['إيجار']}
           route={route}
         />
-      ) : (
+      ) : which === 'pay' ? (
         <PaySheet session={session} catalogue={catalogue} staff={STAFF} route={route} />
+      ) : (
+        <CancelExpenseSheet session={session} catalogue={catalogue} expense={SALARY_PAID} route={route} />
       ),
     );
   });
@@ -241,5 +259,49 @@ describe('the pay sheet', () => {
     const keys = harness.shop.callsTo('POST', '/expenses').map((call) => call.headers['idempotency-key']);
     expect(keys).toHaveLength(2);
     expect(keys[0]).not.toBe(keys[1]);
+  });
+});
+
+describe('the cancel sheet', () => {
+  // The id has a space in it, so the path shows it is sent escaped.
+  const CANCEL = '/expenses/e%207/cancel';
+
+  it('names the expense and keeps the red button off until a reason is typed', async () => {
+    const { user } = await openSheet('cancel');
+    expect(screen.getByText('إلغاء مصروف')).toBeTruthy();
+    expect(screen.getByTestId('cancel-what').textContent).toBe(`رواتب · راتب هند الزاوي${money(900000)}`);
+    expect(button('cancel-go').disabled).toBe(true);
+    await user.type(input('cancel-reason'), '   ');
+    expect(button('cancel-go').disabled).toBe(true);
+    await user.type(input('cancel-reason'), 'غلط');
+    expect(button('cancel-go').disabled).toBe(false);
+    expect(getComputedStyle(button('cancel-go')).backgroundColor).toBe(moneySkin.danger);
+    expect(input('cancel-reason').maxLength).toBe(300);
+  });
+
+  it('a refusal keeps the reason typed; the retry sends the same key and closes with yes', async () => {
+    harness.shop.on('POST', CANCEL, refused(409, 'المصروف هذا ملغي من قبل.', 'ALREADY_CANCELLED'));
+    const { user, closed, trail } = await openSheet('cancel');
+    await user.type(input('cancel-reason'), ' تسجل مرتين ');
+    await user.click(button('cancel-go'));
+
+    expect((await screen.findByTestId('problem')).textContent).toBe('المصروف هذا ملغي من قبل.');
+    expect(input('cancel-reason').value).toBe(' تسجل مرتين ');
+
+    harness.shop.on('POST', CANCEL, { body: {} });
+    await user.click(button('cancel-go'));
+    expect(await closed).toBe(true);
+
+    const calls = harness.shop.callsTo('POST', CANCEL);
+    expect(calls.map((call) => JSON.stringify(call.body))).toEqual([
+      '{"reason":"تسجل مرتين"}',
+      '{"reason":"تسجل مرتين"}',
+    ]);
+    expect(calls[0]?.headers['idempotency-key']).toMatch(ID);
+    expect(calls[1]?.headers['idempotency-key']).toBe(calls[0]?.headers['idempotency-key']);
+    expect(await trail()).toEqual([
+      ['EXPENSE', 'WORKED', null],
+      ['EXPENSE', 'REFUSED', 'المصروف هذا ملغي من قبل.'],
+    ]);
   });
 });

@@ -50,6 +50,8 @@ describe('reading the payroll', () => {
     [1, '2025-03-01T08:00:00Z', `1 مرة · آخر مرة ${ltr('2025-03-01')}`],
     [2, '2025-03-01T08:00:00Z', `2 مرات · آخر مرة ${ltr('2025-03-01')}`],
     [11, '2025-03', `11 مرات · آخر مرة ${ltr('2025-03')}`],
+    // Paid at 01:00 Tripoli time on the 15th, which is still the 14th in UTC.
+    [1, '2025-03-14T23:00:00.000Z', `1 مرة · آخر مرة ${ltr('2025-03-15')}`],
   ])('%i payments last on %s read “%s”', (times, lastPaidAt, line) => {
     expect(paidLine({ userId: 'u', name: 'x', total: 0, times, lastPaidAt })).toBe(line);
   });

@@ -2,11 +2,12 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Catalogue } from '../db/catalogue.ts';
+import { shopDay } from '../libyan_time.ts';
 import { money } from '../money.ts';
 import { ltr } from '../rtl.ts';
 import type { Session } from '../session.ts';
 import { useRoom } from '../theme.ts';
-import { dayOf, flag, isObject, list, text, textOrNull, whole } from './expenses_screen.tsx';
+import { flag, isObject, list, text, textOrNull, whole } from './expenses_screen.tsx';
 import { type Payee, PaySheet } from './money_sheets.tsx';
 import { MonthPage } from './month_page.tsx';
 import { useMounted } from './widgets/mounted.ts';
@@ -69,9 +70,9 @@ export function readPayees(json: unknown): Payee[] {
     .map((one) => one.payee);
 }
 
-/** "1 مرة · آخر مرة 2025-03-01": how often, and the day of the last payment. */
+/** "1 مرة · آخر مرة 2025-03-01": how often, and the shop's day of the last payment. */
 export function paidLine(person: PaidPerson): string {
-  return `${person.times} ${person.times === 1 ? 'مرة' : 'مرات'} · آخر مرة ${ltr(dayOf(person.lastPaidAt))}`;
+  return `${person.times} ${person.times === 1 ? 'مرة' : 'مرات'} · آخر مرة ${ltr(shopDay(person.lastPaidAt))}`;
 }
 
 function PersonLine({ person }: { person: PaidPerson }): ReactNode {
