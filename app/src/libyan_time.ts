@@ -51,12 +51,14 @@ export function shopDay(at: string): string {
 }
 
 /**
- * The shop's hour and minute of a server time ("01:17" for 23:17 UTC); text that names
- * no instant is answered as it is.
+ * The shop's hour and minute of a server time ("01:17" for 23:17 UTC). Text that names
+ * no instant (a time without its zone) shows the hour and minute it was written with
+ * when it is long enough to hold them (its 12th to 16th characters), and whole otherwise.
  */
 export function shopClock(at: string): string {
   const date = instantOf(at);
-  return date === null ? at : shopTimeOf(date).clock;
+  if (date !== null) return shopTimeOf(date).clock;
+  return at.length >= 16 ? at.slice(11, 16) : at;
 }
 
 /** Day and hour together, "2025-03-15 01:17", or the text as it is when it names no instant. */

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { Line, Order, ordersFrom, SentBack } from './orders.ts';
+import { dayOf, Line, Order, ordersFrom, SentBack } from './orders.ts';
+import { AROUND_MIDNIGHT, inPhoneZone, PHONE_ZONES } from './testing/shop_time.ts';
 
 /** A delivery order with every key filled, as the server sends one. */
 const FULL = {
@@ -47,6 +48,7 @@ const FULL = {
     },
   ],
   slip: 'سالمة\n0912345678',
+  code: '7QM2XP',
 };
 
 describe('an order', () => {
@@ -71,6 +73,7 @@ describe('an order', () => {
       lines: undefined,
       returns: undefined,
       slip: 'سالمة\n0912345678',
+      code: '7QM2XP',
     });
     expect(order.lines.map((line) => ({ ...line }))).toEqual([
       {
@@ -135,6 +138,7 @@ describe('an order', () => {
     lines: [],
     returns: [],
     slip: '',
+    code: null,
   };
   const nulls = Object.fromEntries(
     Object.keys(FULL)
@@ -181,6 +185,14 @@ describe('an order', () => {
     expect(Order.from({ id: 'o', created_at: at }).day).toBe(day);
   });
 
+  describe.each(PHONE_ZONES)('with the phone set to %s', (zone) => {
+    inPhoneZone(zone);
+    it.each(AROUND_MIDNIGHT)('a sale made at $at falls on the shop’s day $day', ({ at, day }) => {
+      expect(Order.from({ id: 'o', created_at: at }).day).toBe(day);
+      expect(dayOf(at)).toBe(day);
+    });
+  });
+
   it('counts every piece sold, fully returned lines too', () => {
     const order = Order.from({
       id: 'o',
@@ -211,6 +223,7 @@ describe('an order', () => {
     ['a refund with a fraction', { id: 'o', refunded: 0.5 }, 'order.refunded must be a whole number'],
     ['a flag for the channel', { id: 'o', channel: true }, 'order.channel must be text'],
     ['an object for the slip', { id: 'o', slip: {} }, 'order.slip must be text'],
+    ['a number for the sale code', { id: 'o', code: 7 }, 'order.code must be text'],
     ['lines that are not a list', { id: 'o', lines: { id: 'l' } }, 'order.lines must be a list'],
     ['returns that are not a list', { id: 'o', returns: 'none' }, 'order.returns must be a list'],
     ['a line that is not an object', { id: 'o', lines: ['l-1'] }, 'line must be an object'],

@@ -3,6 +3,7 @@
 // that is absent or null takes its default; a key that is present with the wrong type
 // (money with a fraction, a line that is not an object) fails the whole record, so a
 // screen never shows half an order.
+import { shopDay } from './libyan_time.ts';
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -54,9 +55,13 @@ export function variantOf(colour: string, size: string): string {
   return [colour, size].filter((part) => part !== '').join(' · ');
 }
 
-/** The calendar day of a server time: its first ten characters, or all of it when shorter. */
+/**
+ * The shop's calendar day of a server time, the day the reports count it in: a sale
+ * at 01:17 in Tripoli is 23:17 of the day before in the server's UTC. Text that names
+ * no instant keeps its first ten characters, or all of it when shorter.
+ */
 export function dayOf(at: string): string {
-  return at.slice(0, 10);
+  return shopDay(at);
 }
 
 /** One line of an order. */
@@ -167,6 +172,8 @@ export class Order {
     readonly returns: readonly SentBack[],
     /** The delivery paper, ready to copy; "" when the server has none. */
     readonly slip: string,
+    /** The code the receipt printed for the sale (its id's last six characters); null for an order from no phone. */
+    readonly code: string | null,
   ) {
     Object.freeze(this);
   }
@@ -193,6 +200,7 @@ export class Order {
       listOf(order, 'order', 'lines', (line) => Line.from(line)),
       listOf(order, 'order', 'returns', (back) => SentBack.from(back)),
       textOr(order, 'order', 'slip', ''),
+      textOrNull(order, 'order', 'code'),
     );
   }
 

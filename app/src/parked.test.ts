@@ -56,8 +56,10 @@ describe('the receipt', () => {
   });
 
   it('writes its local time with two-digit parts and two spaces', () => {
-    expect(whenItWas(new Date(2025, 2, 7, 9, 5))).toBe('2025-03-07  09:05');
-    expect(whenItWas(new Date(2026, 11, 31, 23, 59))).toBe('2026-12-31  23:59');
+    // Tripoli's day and hour, not the phone's zone's: 23:17 UTC is 01:17 the next day.
+    expect(whenItWas(new Date('2025-03-07T07:05:00Z'))).toBe('2025-03-07  09:05');
+    expect(whenItWas(new Date('2026-12-31T21:59:00Z'))).toBe('2026-12-31  23:59');
+    expect(whenItWas(new Date('2025-03-14T23:17:00Z'))).toBe('2025-03-15  01:17');
   });
 
   it('is built from the cart without changing it, counting pieces not lines', () => {

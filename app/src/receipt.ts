@@ -1,4 +1,5 @@
 import type { Cart } from './cart.ts';
+import { shopClock, shopDay } from './libyan_time.ts';
 
 // What the customer is shown once a sale is confirmed: built once from the cart just
 // before it is emptied, never stored and never printed.
@@ -19,14 +20,10 @@ export function shortCode(id: string): string {
   return (trimmed.length > 6 ? trimmed.slice(-6) : trimmed).toUpperCase();
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Local time as "2025-03-07  09:05", in ASCII digits. */
+/** The shop's time of the sale as "2025-03-07  09:05", in ASCII digits, whatever zone the phone is set to. */
 export function whenItWas(time: Date): string {
-  const day = `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
-  return `${day}  ${two(time.getHours())}:${two(time.getMinutes())}`;
+  const at = time.toISOString();
+  return `${shopDay(at)}  ${shopClock(at)}`;
 }
 
 export class Receipt {

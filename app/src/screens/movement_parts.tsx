@@ -6,6 +6,7 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Move } from '../db/tables.ts';
+import { shopClock, shopDay } from '../libyan_time.ts';
 import { ltr } from '../rtl.ts';
 import { normalSkin, type Tone } from '../theme.ts';
 import { Chip1, Panel } from './widgets/pieces.tsx';
@@ -28,6 +29,9 @@ export const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   CAMPAIGN: 'تخفيض',
   SETTINGS: 'إعدادات',
 });
+
+/** Under an entry this phone has not uploaded yet. */
+export const UNSENT = 'لسه ما وصلتش';
 
 /** The action's Arabic name; a code this device does not know is shown as it stands. */
 export function actionLabel(code: string): string {
@@ -90,6 +94,12 @@ export class Movement {
     /** Which device it was done on; only the server's activity knows. */
     readonly device: string | undefined,
     readonly tries: number,
+    /** What it was about: a sale's operation id. */
+    readonly entityId: string | undefined,
+    /** The trail entry's id on this device; the server's entries have none here. */
+    readonly deviceId: string | undefined,
+    /** An entry of this device's trail that has not been uploaded yet. */
+    readonly unsent: boolean,
   ) {}
 
   /** An entry of the server's activity. Any key may be missing; a key of the wrong type is a broken reply. */
@@ -103,13 +113,55 @@ export class Movement {
       textOr(json, 'by_name'),
       textOr(json, 'device'),
       triesOf(json),
+      textOr(json, 'entity_id'),
+      undefined,
+      false,
     );
   }
 
   /** An entry of this device's trail; the device tries each thing once. */
   static fromDevice(move: Move): Movement {
-    return new Movement(move.at, move.action, move.outcome, move.why ?? undefined, undefined, undefined, 1);
+    return new Movement(
+      move.at,
+      move.action,
+      move.outcome,
+      move.why ?? undefined,
+      undefined,
+      undefined,
+      1,
+      move.entityId ?? undefined,
+      move.id,
+      !move.sent,
+    );
   }
+}
+
+/** The instant of a time, to compare texts that may write one moment differently; else the text. */
+function momentOf(at: string): string {
+  const ms = Date.parse(at);
+  return Number.isNaN(ms) ? at : String(ms);
+}
+
+/**
+ * The shop's activity as the server lists it, under this device's entries the server
+ * does not have yet (newest first, as the trail reads). An entry that was uploaded
+ * while the server was being read is in both: the server's copy is the one kept, so
+ * nothing shows twice. A sale is known by its operation id, anything else by its
+ * action and moment.
+ */
+export function withUnsent(unsent: readonly Movement[], server: readonly Movement[]): Movement[] {
+  const sales = new Set<string>();
+  const moments = new Set<string>();
+  for (const entry of server) {
+    if (entry.entityId !== undefined) sales.add(`${entry.action} ${entry.entityId}`);
+    moments.add(`${entry.action} ${momentOf(entry.at)}`);
+  }
+  const missing = unsent.filter((entry) =>
+    entry.entityId !== undefined
+      ? !sales.has(`${entry.action} ${entry.entityId}`)
+      : !moments.has(`${entry.action} ${momentOf(entry.at)}`),
+  );
+  return [...missing, ...server];
 }
 
 /** The server's activity list, in its order; one broken entry breaks the whole reply. */
@@ -142,14 +194,14 @@ export function shownMovements(movements: readonly Movement[], filter: Filter | 
   return movements.filter((movement) => movement.outcome === filter);
 }
 
-/** The day of a time: its first ten characters, or nothing when it is shorter. */
+/** The shop's day of a time, or nothing when the text is too short to hold a day. */
 export function dayOf(at: string): string {
-  return at.length >= 10 ? at.slice(0, 10) : '';
+  return at.length >= 10 ? shopDay(at) : '';
 }
 
-/** The hour and minute of an ISO time, or the whole text when it is too short to hold them. */
+/** The shop's hour and minute of a time, or the whole text when it is too short to hold them. */
 export function clockOf(at: string): string {
-  return at.length >= 16 ? at.slice(11, 16) : at;
+  return shopClock(at);
 }
 
 /**
@@ -201,6 +253,16 @@ export function MovementRow({ movement }: { movement: Movement }): ReactNode {
             <Typography data-part="clock" sx={{ fontSize: 11.5, color: normalSkin.muted }}>
               {clockOf(movement.at)}
             </Typography>
+            {movement.unsent && (
+              // Still only on this phone: the shop's list on the server does not have it yet.
+              <Typography
+                data-testid={`unsent-${movement.deviceId ?? ''}`}
+                data-part="unsent"
+                sx={{ fontSize: 11, color: normalSkin.muted, whiteSpace: 'nowrap' }}
+              >
+                {UNSENT}
+              </Typography>
+            )}
           </Box>
         </Box>
       </Panel>

@@ -7,10 +7,12 @@ import { Catalogue } from '../db/catalogue.ts';
 import { MemoryDriver } from '../db/memory.ts';
 import type { Move } from '../db/tables.ts';
 import { fresh, ticking } from '../db/testing/fixture.ts';
+import { Outbox } from '../drain.ts';
 import { ltr } from '../rtl.ts';
 import { Session } from '../session.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
-import { refused, signedInReply } from '../testing/shop_fixture.ts';
+import { type Call, refused, signedInReply } from '../testing/shop_fixture.ts';
+import { AROUND_MIDNIGHT, inPhoneZone, PHONE_ZONES } from '../testing/shop_time.ts';
 import { normalSkin } from '../theme.ts';
 import {
   actionLabel,
@@ -19,7 +21,10 @@ import {
   dayOf,
   Movement,
   outcomeLook,
+  readMovements,
   readSummary,
+  UNSENT,
+  withUnsent,
 } from './movement_parts.tsx';
 import { MovementScreen } from './movement_screen.tsx';
 import { APP_FAULT } from './widgets/noting.ts';
@@ -54,11 +59,15 @@ const ACTIVITY = [
 ];
 const COUNTS = { total: 4, worked: 1, refused: 1, waiting: 1 };
 
-/** Two entries of this device's trail, the second retried on purpose to show the device ignores it. */
+/**
+ * Two entries of this device's trail, the second retried on purpose to show the device
+ * ignores it; both uploaded already, so once the server answers its list is all there is.
+ */
 async function deviceTrail(catalogue: Catalogue): Promise<void> {
   await catalogue.noted('d1', 'PARK', 'WORKED');
   await catalogue.noted('d2', 'SALE', 'REFUSED', 'السعر تغيّر.', 'op-2');
   await catalogue.run("UPDATE moves SET tries = 4 WHERE id = 'd2'");
+  await catalogue.movesSent(['d1', 'd2']);
 }
 
 async function trailCatalogue(): Promise<Catalogue> {
@@ -125,7 +134,11 @@ describe('reading the records', () => {
       byName: 'علي',
       device: 'تليفون',
       tries: 3,
+      entityId: undefined,
+      deviceId: undefined,
+      unsent: false,
     });
+    expect(Movement.from({ action: 'SALE', entity_id: 'op-1' }).entityId).toBe('op-1');
     const bare = {
       at: '',
       action: '',
@@ -134,9 +147,14 @@ describe('reading the records', () => {
       byName: undefined,
       device: undefined,
       tries: 1,
+      entityId: undefined,
+      deviceId: undefined,
+      unsent: false,
     };
     expect({ ...Movement.from({}) }).toEqual(bare);
-    expect({ ...Movement.from({ at: null, why: null, by_name: null, tries: null }) }).toEqual(bare);
+    expect({
+      ...Movement.from({ at: null, why: null, by_name: null, tries: null, entity_id: null }),
+    }).toEqual(bare);
   });
 
   it.each([
@@ -147,6 +165,7 @@ describe('reading the records', () => {
     ['text for tries', { tries: '2' }],
     ['a fraction for tries', { tries: 1.5 }],
     ['a flag for who', { by_name: true }],
+    ['a number for what it was about', { entity_id: 7 }],
   ])('refuses %s', (_, json) => {
     expect(() => Movement.from(json)).toThrow(TypeError);
   });
@@ -171,7 +190,8 @@ describe('reading the records', () => {
   });
 
   it.each([
-    ['2024-05-01T09:30:00Z', '2024-05-01', '09:30'],
+    // The server's UTC, shown in the shop's time.
+    ['2024-05-01T09:30:00Z', '2024-05-01', '11:30'],
     ['2024-05-01T09:3', '2024-05-01', '2024-05-01T09:3'],
     ['2024-05-01', '2024-05-01', '2024-05-01'],
     ['2024-05', '', '2024-05'],
@@ -229,7 +249,7 @@ describe('the movement screen', () => {
     const [refusedSale] = rows();
     if (!refusedSale) throw new Error('no line');
     expect(part(refusedSale, 'details')).toBe(ltr('2025-03-01'));
-    expect(part(refusedSale, 'clock')).toBe('09:00');
+    expect(part(refusedSale, 'clock')).toBe('11:00');
     expect(part(refusedSale, 'why')).toBe('السعر تغيّر.');
     expect(part(refusedSale, 'tries')).toBeNull();
     expect(chips()).toEqual([]);
@@ -257,7 +277,7 @@ describe('the movement screen', () => {
     if (!sale || !restock || !waiting || !broke) throw new Error('missing lines');
     expect([part(sale, 'details'), part(sale, 'clock'), part(sale, 'why'), part(sale, 'tries')]).toEqual([
       `سالم · تليفون · ${ltr('2024-05-01')}`,
-      '09:30',
+      '11:30',
       null,
       null,
     ]);
@@ -445,5 +465,206 @@ describe('the movement screen', () => {
     await waitFor(() => expect(server.handed).toBe(2));
     await act(async () => undefined);
     expect(actions()).toEqual(['إرجاع']);
+  });
+});
+
+describe.each(PHONE_ZONES)('with the phone set to %s', (zone) => {
+  inPhoneZone(zone);
+
+  it.each(AROUND_MIDNIGHT)('an entry of $at is dated $day at $clock', ({ at, day, clock }) => {
+    expect([dayOf(at), clockOf(at)]).toEqual([day, clock]);
+  });
+
+  it('a sale noted at 01:17 in Tripoli is dated that day, on the device and from the server', async () => {
+    const catalogue = new HeldTrail(await MemoryDriver.create(), ticking(Date.parse('2025-03-14T23:16:59Z')));
+    await catalogue.noted('late', 'SALE', 'WAITING', null, 'op-late');
+    const trail = harness.gate();
+    catalogue.gate = trail.after;
+    const server = harness.gate();
+    harness.shop.on('GET', LIST, {
+      body: [{ at: '2025-03-14T22:40:00.000Z', action: 'COUNT', outcome: 'WORKED', by_name: 'سالم' }],
+      after: server.after,
+    });
+    harness.shop.on('GET', SUMMARY, { body: { total: 1, worked: 1 } });
+    await open(catalogue);
+    trail.release();
+    await waitFor(() => expect(actions()).toEqual(['بيعة']));
+    const [mine] = rows();
+    if (!mine) throw new Error('no line');
+    expect([part(mine, 'details'), part(mine, 'clock')]).toEqual([ltr('2025-03-15'), '01:17']);
+
+    server.release();
+    await waitFor(() => expect(actions()).toEqual(['بيعة', 'جرد']));
+    const [, counted] = rows();
+    if (!counted) throw new Error('no line');
+    expect([part(counted, 'details'), part(counted, 'clock')]).toEqual([
+      `سالم · ${ltr('2025-03-15')}`,
+      '00:40',
+    ]);
+  });
+});
+
+/** A shop server that keeps the trail uploads it is sent and lists them, newest first, as its activity. */
+function keepingActivity() {
+  const kept: Record<string, unknown>[] = [];
+  harness.shop.on('POST', '/activity', (call: Call) => {
+    const { moves } = call.body as { moves: Record<string, unknown>[] };
+    for (const move of moves) kept.unshift({ ...move, by_name: 'سالم', device: 'تليفون' });
+    return { body: { stored: moves.length } };
+  });
+  harness.shop.on('GET', SUMMARY, () => ({ body: { total: kept.length } }));
+  return kept;
+}
+
+describe('what this phone has not uploaded yet', () => {
+  /** Three entries: the oldest uploaded, the newer two not yet. */
+  async function halfUploaded(): Promise<Catalogue> {
+    const { catalogue } = await fresh();
+    await catalogue.noted('m1', 'PARK', 'WORKED');
+    await catalogue.movesSent(['m1']);
+    await catalogue.noted('m2', 'SALE', 'WAITING', null, 'op-2');
+    await catalogue.noted('m3', 'SHIFT', 'REFUSED', 'في وردية مفتوحة.');
+    return catalogue;
+  }
+
+  const unsentMarks = () => screen.queryAllByTestId(/^unsent-/).map((mark) => mark.dataset.testid);
+
+  it('stands first, marked as not yet there, above the shop activity from the server', async () => {
+    answer(ACTIVITY);
+    const { user } = await open(await halfUploaded());
+    await waitFor(() => expect(screen.queryByTestId('movement-local')).toBeNull());
+    expect(actions()).toEqual(['وردية', 'بيعة', 'بيعة', 'بضاعة وصلت', 'GIFT_WRAP', 'جرد']);
+    expect(unsentMarks()).toEqual(['unsent-m3', 'unsent-m2']);
+    expect(screen.getByTestId('unsent-m3').textContent).toBe(UNSENT);
+    expect(getComputedStyle(screen.getByTestId('unsent-m3')).color).toBe(normalSkin.muted);
+    // The uploaded one is the server's to show; the server's own lines carry no mark.
+    const [, , serverSale] = rows();
+    if (!serverSale) throw new Error('no line');
+    expect(part(serverSale, 'unsent')).toBeNull();
+
+    // The filter takes them in with the rest.
+    await user.click(screen.getByTestId('filter-ما مشتش 1'));
+    expect(actions()).toEqual(['وردية', 'بضاعة وصلت']);
+  });
+
+  it('is marked on the device list too, with no network at all', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+    const session = new Session(new Server(`http://127.0.0.1:${port}`));
+    session.adopt(signedInReply(3));
+    await open(await halfUploaded(), session);
+    await waitFor(() => expect(problemText()).toBe(`${PREFIX}ما فيش اتصال بالإنترنت.`));
+    expect(actions()).toEqual(['وردية', 'بيعة', 'بيعة معلّقة']);
+    expect(unsentMarks()).toEqual(['unsent-m3', 'unsent-m2']);
+  });
+
+  it('shows once after the drain uploaded it', async () => {
+    const kept = keepingActivity();
+    harness.shop.on('GET', LIST, () => ({ body: kept }));
+    const catalogue = await halfUploaded();
+    const outbox = new Outbox(harness.shop.client(), catalogue);
+    const { user } = await open(catalogue);
+    await waitFor(() => expect(screen.queryByTestId('movement-local')).toBeNull());
+    expect(actions()).toEqual(['وردية', 'بيعة']);
+    expect(unsentMarks()).toEqual(['unsent-m3', 'unsent-m2']);
+
+    await outbox.drain();
+    expect(kept).toHaveLength(2);
+    await user.click(screen.getByTestId('movement-refresh'));
+    await waitFor(() => expect(unsentMarks()).toEqual([]));
+    expect(actions()).toEqual(['وردية', 'بيعة']);
+    expect(part(rows()[0] ?? document.body, 'details')).toBe(`سالم · تليفون · ${ltr('2025-03-01')}`);
+  });
+
+  it('shows once when the drain uploads it while the server is being read', async () => {
+    const kept = keepingActivity();
+    const listing = harness.gate();
+    harness.shop.on('GET', LIST, async () => {
+      await listing.after;
+      return { body: kept };
+    });
+    const catalogue = await halfUploaded();
+    await open(catalogue);
+    await waitFor(() => expect(harness.shop.callsTo('GET', LIST)).toHaveLength(1));
+    // The screen read the trail with both entries unsent; now the drain sends them.
+    await new Outbox(harness.shop.client(), catalogue).drain();
+    expect((await catalogue.recentMoves()).map((move) => move.sent)).toEqual([true, true, true]);
+    listing.release();
+    await waitFor(() => expect(screen.queryByTestId('movement-local')).toBeNull());
+    expect(actions()).toEqual(['وردية', 'بيعة']);
+    expect(unsentMarks()).toEqual([]);
+  });
+
+  it('a trail that cannot be read leaves the server list under the fault, and logs why', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const catalogue = new HeldTrail(await MemoryDriver.create(), ticking());
+    await deviceTrail(catalogue);
+    answer(ACTIVITY);
+    await open(catalogue);
+    await waitFor(() => expect(screen.queryByTestId('movement-local')).toBeNull());
+    catalogue.gate = Promise.reject(new Error('disk gone'));
+    catalogue.gate.catch(() => undefined);
+    await userEvent.setup().click(screen.getByTestId('movement-refresh'));
+    await waitFor(() => expect(problemText()).toBe(`${PREFIX}${APP_FAULT}`));
+    expect(actions()).toEqual(['بيعة', 'بضاعة وصلت', 'GIFT_WRAP', 'جرد']);
+    expect(log).toHaveBeenCalledWith('trail read failed: Error: disk gone');
+  });
+});
+
+describe('joining the two lists', () => {
+  const device = (id: string, at: string, action: string, entityId: string | null = null) =>
+    Movement.fromDevice({
+      storeId: null,
+      id,
+      at,
+      action,
+      outcome: 'WORKED',
+      why: null,
+      entityId,
+      tries: 1,
+      sent: false,
+    });
+
+  it.each([
+    // A sale is known by its operation id, whatever its time or outcome reads on each side.
+    {
+      against: 'a sale the server has',
+      server: [{ action: 'SALE', entity_id: 'op-1', at: '2025-03-01T09:00:09Z' }],
+      kept: ['p1'],
+    },
+    {
+      against: 'another sale at the same moment',
+      server: [{ action: 'SALE', entity_id: 'op-9', at: '2025-03-01T09:00:01.000Z' }],
+      kept: ['s1', 'p1'],
+    },
+    // Anything else by its action and moment, however the moment is written.
+    {
+      against: 'the same moment',
+      server: [{ action: 'PARK', at: '2025-03-01T09:00:02.000Z' }],
+      kept: ['s1'],
+    },
+    {
+      against: 'the same moment written short',
+      server: [{ action: 'PARK', at: '2025-03-01T09:00:02Z' }],
+      kept: ['s1'],
+    },
+    {
+      against: 'the same moment of another action',
+      server: [{ action: 'SHIFT', at: '2025-03-01T09:00:02Z' }],
+      kept: ['s1', 'p1'],
+    },
+    { against: 'nothing', server: [], kept: ['s1', 'p1'] },
+  ])('against $against keeps $kept of its own', ({ server, kept }) => {
+    const mine = [
+      device('s1', '2025-03-01T09:00:01.000Z', 'SALE', 'op-1'),
+      device('p1', '2025-03-01T09:00:02.000Z', 'PARK'),
+    ];
+    const listed = withUnsent(mine, readMovements(server));
+    expect(listed.filter((entry) => entry.unsent).map((entry) => entry.deviceId)).toEqual(kept);
+    expect(listed.filter((entry) => !entry.unsent)).toHaveLength(server.length);
   });
 });

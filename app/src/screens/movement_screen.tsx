@@ -17,6 +17,7 @@ import {
   readSummary,
   type Summary,
   shownMovements,
+  withUnsent,
 } from './movement_parts.tsx';
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
@@ -48,7 +49,9 @@ function Note({ testId, text }: { testId: string; text: string }): ReactNode {
 /**
  * What was done in the shop and whether it reached the books. This device's own trail
  * shows at once, without a network; the shop's whole activity, with the other devices
- * and who did what, replaces it when the server answers.
+ * and who did what, replaces it when the server answers, under what this device has
+ * not uploaded yet. The trail goes up with the next drain, and a shop lives offline
+ * often enough that "the server's list" alone would hide the last hour's work.
  */
 export function MovementScreen({ session, catalogue, route }: MovementScreenProps): ReactNode {
   const mounted = useMounted();
@@ -79,6 +82,17 @@ export function MovementScreen({ session, catalogue, route }: MovementScreenProp
     }
   };
 
+  /** This device's entries not uploaded yet, newest first; null when the trail cannot be read. */
+  const readUnsent = async (): Promise<Movement[] | null> => {
+    try {
+      const trail = await catalogue.recentMoves();
+      return trail.filter((move) => !move.sent).map((move) => Movement.fromDevice(move));
+    } catch (error) {
+      console.log(`trail read failed: ${String(error)}`);
+      return null;
+    }
+  };
+
   const readServer = async () => {
     const mine = ++started.current;
     const isNewest = () => {
@@ -87,15 +101,20 @@ export function MovementScreen({ session, catalogue, route }: MovementScreenProp
       return true;
     };
     try {
+      // Read before the server's list: an entry a drain uploads meanwhile is then in
+      // both, and shown once; read after, it could be in neither.
+      const unsent = await readUnsent();
+      if (!shown()) return;
       const server = session.server;
       const list = readMovements(await server.getList('/activity?limit=100'));
       if (!shown()) return;
       const counts = readSummary(await server.get('/activity/summary'));
       if (!isNewest()) return;
-      setMovements(list);
+      setMovements(withUnsent(unsent ?? [], list));
       setSummary(counts);
       setLocal(false);
-      setProblem(null);
+      // Without this phone's part the list is not whole, and says so.
+      setProblem(unsent === null ? APP_FAULT : null);
     } catch (error) {
       if (!isNewest()) return;
       setProblem(problemOf(error, 'activity parse failed: '));

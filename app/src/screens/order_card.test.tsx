@@ -7,6 +7,7 @@ import { type Line, Order } from '../orders.ts';
 import type { Session } from '../session.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { type Answer, refused } from '../testing/shop_fixture.ts';
+import { AROUND_MIDNIGHT, inPhoneZone, PHONE_ZONES } from '../testing/shop_time.ts';
 import { normalSkin } from '../theme.ts';
 import { lineDetails, madeLine, OrderCard, sentBackTitle, titleOf } from './order_card.tsx';
 import type { Route } from './widgets/nav.ts';
@@ -42,8 +43,9 @@ const GIFT = { id: 'l-gift', name: 'كيس هدية' };
 const ORDER = {
   id: 'o-1',
   no: '17',
+  code: '7QM2XP',
   channel: 'SOCIAL',
-  status: 'PACKED',
+  status: 'DELIVERED',
   total: 83_500,
   created_at: '2025-03-14T09:21:07Z',
   created_by_name: 'هدى',
@@ -123,6 +125,24 @@ describe('the card’s texts', () => {
   });
 });
 
+describe.each(PHONE_ZONES)('with the phone set to %s', (zone) => {
+  inPhoneZone(zone);
+
+  it.each(AROUND_MIDNIGHT)('made at $at reads the shop’s day $day', ({ at, day }) => {
+    expect(madeLine(at, 'هدى')).toBe(`${day} · هدى`);
+  });
+
+  it('dates a sale and its return made after midnight in Tripoli on that day', async () => {
+    await openCard({
+      ...ORDER,
+      created_at: '2025-03-14T23:17:00.000Z',
+      returns: [{ ...ORDER.returns[0], created_at: '2025-03-15T22:30:00.000Z' }],
+    });
+    expect(text('order-made')).toBe('2025-03-15 · هدى');
+    expect(returnRows()[0]?.querySelector('[data-part="made"]')?.textContent).toBe('2025-03-16 · علي');
+  });
+});
+
 describe('the order card', () => {
   it('shows the money, the customer, every line and every return', async () => {
     await openCard();
@@ -132,6 +152,11 @@ describe('the order card', () => {
     expect(text('order-channel')).toBe('توصيل');
     expect(colour(screen.getByTestId('order-channel'))).toBe(normalSkin.accent);
     expect(text('order-made')).toBe('2025-03-14 · هدى');
+    // The code of the receipt, as it printed it: left to right, in the receipt's type.
+    const code = screen.getByTestId('order-code');
+    expect(code.textContent).toBe('7QM2XP');
+    expect(code.getAttribute('dir')).toBe('ltr');
+    expect(screen.getByTestId('order-code').parentElement?.textContent).toBe('رمز البيعة 7QM2XP');
     expect(text('order-refunded')).toBe(`اترجع منه ${money(28_500)}`);
     expect(colour(screen.getByTestId('order-refunded'))).toBe(normalSkin.danger);
 
@@ -182,6 +207,9 @@ describe('the order card', () => {
     expect(text('order-channel')).toBe('بيع في المحل');
     expect(colour(screen.getByTestId('order-channel'))).toBe(normalSkin.muted);
     expect(text('order-made')).toBe('');
+    // An order from no phone has no receipt code to show.
+    expect(screen.queryByTestId('order-code')).toBeNull();
+    expect(screen.queryByText(/رمز البيعة/)).toBeNull();
     expect(text('order-refunded')).toBeNull();
     expect(screen.queryByTestId('order-customer')).toBeNull();
     expect(screen.queryByText('اللي رجع')).toBeNull();
@@ -214,6 +242,20 @@ describe('the return offer', () => {
     await openCard(ORDER, rank === null ? harness.signedOut() : harness.signedIn(rank));
     expect(offers()).toEqual(offered);
     for (const key of offered) expect(text(key)).toBe('رجّع');
+  });
+
+  // A delivery order's pieces are with the customer once it is handed over; before that
+  // it comes back whole from the delivery board, and the server refuses a return.
+  it.each([
+    { channel: 'SOCIAL', status: 'RESERVED', offered: false },
+    { channel: 'SOCIAL', status: 'PACKED', offered: false },
+    { channel: 'SOCIAL', status: 'ON_WAY', offered: false },
+    { channel: 'SOCIAL', status: 'RETURNED', offered: false },
+    { channel: 'SOCIAL', status: 'DELIVERED', offered: true },
+    { channel: 'STORE', status: 'DONE', offered: true },
+  ])('is offered on a $channel order $status: $offered', async ({ channel, status, offered }) => {
+    await openCard({ ...ORDER, channel, status }, harness.signedIn(3));
+    expect(offers().length > 0).toBe(offered);
   });
 
   it('after a return reads the order again, shows the new figures, and answers true', async () => {

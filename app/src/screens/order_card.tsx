@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
 import { ServerSaidNo } from '../api.ts';
+import { monoStack } from '../fonts.ts';
 import { money } from '../money.ts';
 import { useFollow } from '../notifier.ts';
 import { dayOf, type Line, Order, type SentBack, variantOf } from '../orders.ts';
@@ -33,8 +34,13 @@ export function piecesLeft(line: Line): number {
   return line.qty - line.returnedQty;
 }
 
-/** Returns are for rank 2 and up (nobody signed in is rank 0), and only while pieces are left. */
-export function mayReturn(who: Who | null, line: Line): boolean {
+/**
+ * Returns are for rank 2 and up (nobody signed in is rank 0), and only while pieces are
+ * left with the customer: a delivery order's pieces reach the customer when it is
+ * delivered (before that it comes back whole, from the delivery board).
+ */
+export function mayReturn(who: Who | null, order: Order, line: Line): boolean {
+  if (order.isDelivery && order.status !== 'DELIVERED') return false;
   return (who?.rank ?? 0) >= 2 && piecesLeft(line) >= 1;
 }
 
@@ -235,6 +241,20 @@ export function OrderCard({ order: given, session, catalogue, nav, route }: Orde
         <Typography data-testid="order-made" sx={{ mt: '2px', fontSize: 13, color: skin.muted }}>
           {madeLine(order.createdAt, order.createdByName)}
         </Typography>
+        {order.code !== null && order.code !== '' && (
+          // The code the receipt printed, so the order in a customer's photo can be told at a glance.
+          <Typography data-part="code-line" sx={{ mt: '2px', fontSize: 13, color: skin.muted }}>
+            {'رمز البيعة '}
+            <Box
+              component="bdi"
+              dir="ltr"
+              data-testid="order-code"
+              sx={{ fontFamily: monoStack, fontWeight: 700, letterSpacing: '1px', color: skin.ink }}
+            >
+              {order.code}
+            </Box>
+          </Typography>
+        )}
         {refunded && (
           <Typography data-testid="order-refunded" sx={{ mt: '4px', fontSize: 14, color: skin.danger }}>
             {`اترجع منه ${money(order.refunded)}`}
@@ -248,7 +268,7 @@ export function OrderCard({ order: given, session, catalogue, nav, route }: Orde
           <LineRow
             key={line.id}
             line={line}
-            offered={mayReturn(who, line)}
+            offered={mayReturn(who, order, line)}
             onSendBack={() => void sendBack(line)}
           />
         ))}

@@ -13,6 +13,7 @@ import { ParkedCart } from '../parked.ts';
 import { Session } from '../session.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { refused } from '../testing/shop_fixture.ts';
+import { AROUND_MIDNIGHT, inPhoneZone, PHONE_ZONES } from '../testing/shop_time.ts';
 import { lineChips, madeAtShown, ONLY_HERE, ParkedScreen, parkedTitle } from './parked_screen.tsx';
 import { APP_FAULT } from './widgets/noting.ts';
 
@@ -51,7 +52,9 @@ class WatchedCatalogue extends Catalogue {
   }
 }
 
-const fresh = async () => new WatchedCatalogue(await MemoryDriver.create(), ticking());
+/** The device database; its clock starts a second before `start` and moves a second a write. */
+const fresh = async (start?: number) =>
+  new WatchedCatalogue(await MemoryDriver.create(), start === undefined ? ticking() : ticking(start - 1000));
 
 const line = (variantId: string, name: string, size: string, qty = 1, unitPrice = 10000, discount = 0) =>
   new CartLine(variantId, `i-${variantId}`, name, 'أسود', size, unitPrice, qty, discount);
@@ -103,12 +106,30 @@ async function closedPort(): Promise<number> {
 
 describe('what a row shows', () => {
   it.each([
-    ['2025-03-01T09:05:01.000Z', '09:05'],
+    // Stored in UTC, shown in the shop's time.
+    ['2025-03-01T09:05:01.000Z', '11:05'],
+    // A time without its zone names no moment: its hour is shown as written.
     ['2025-03-01T23:59', '23:59'],
     ['2025-03-01T23:5', '2025-03-01T23:5'],
     ['', ''],
   ])('the time %j shows as %j', (madeAt, shown) => {
     expect(madeAtShown(madeAt)).toBe(shown);
+  });
+
+  describe.each(PHONE_ZONES)('with the phone set to %s', (zone) => {
+    inPhoneZone(zone);
+    it.each(AROUND_MIDNIGHT)('a cart parked at $at shows $clock', ({ at, clock }) => {
+      expect(madeAtShown(at)).toBe(clock);
+    });
+
+    it('a cart parked at 01:17 in Tripoli says 01:17 on its row', async () => {
+      const catalogue = await fresh(Date.parse('2025-03-14T23:17:00.000Z'));
+      await park(catalogue, 'p1', [shirt]);
+      expect((await catalogue.parkedHere())[0]?.madeAt).toBe('2025-03-14T23:17:00.000Z');
+      await open(catalogue);
+      await settled(catalogue);
+      expect(within(row('p1')).getByText('2 قطعة · 01:17')).toBeTruthy();
+    });
   });
 
   it.each([
@@ -148,7 +169,7 @@ describe('what a row shows', () => {
     const older = within(row('p1'));
     expect(older.getByText('الراجل اللي لابس أزرق')).toBeTruthy();
     expect(older.getByText(money(54000))).toBeTruthy();
-    expect(older.getByText('3 قطعة · 09:00')).toBeTruthy();
+    expect(older.getByText('3 قطعة · 11:00')).toBeTruthy();
     expect(older.getByText('2× قميص L')).toBeTruthy();
     expect(older.getByTestId('resume-p1').textContent).toBe('كمّلها');
     expect(older.getByTestId('drop-p1').textContent).toBe('شيلها');
@@ -158,7 +179,7 @@ describe('what a row shows', () => {
     expect(newest?.body.includes('"label"')).toBe(false);
     const sixth = within(row('p2'));
     expect(sixth.getByText('بيعة معلّقة')).toBeTruthy();
-    expect(sixth.getByText('6 قطعة · 09:00')).toBeTruthy();
+    expect(sixth.getByText('6 قطعة · 11:00')).toBeTruthy();
     for (const chip of ['أ S', 'ب S', 'ج S', 'د S', '+2']) expect(sixth.getByText(chip)).toBeTruthy();
     expect(sixth.queryByText('ه S')).toBeNull();
     expect(screen.queryByTestId('problem')).toBeNull();

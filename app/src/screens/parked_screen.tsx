@@ -8,6 +8,7 @@ import { ServerSaidNo } from '../api.ts';
 import type { Cart } from '../cart.ts';
 import type { Catalogue } from '../db/catalogue.ts';
 import type { ParkedData } from '../db/tables.ts';
+import { shopClock } from '../libyan_time.ts';
 import { money } from '../money.ts';
 import { ParkedCart, ParkedCartUnreadable } from '../parked.ts';
 import type { Session } from '../session.ts';
@@ -50,9 +51,9 @@ export function parkedTitle(label: string | null): string {
   return trimmed === '' ? UNTITLED : trimmed;
 }
 
-/** The hour and minute of a stored time (as stored, in UTC); a short text is shown whole. */
+/** The shop's hour and minute of the time a cart was parked (stored in UTC); a short text is shown whole. */
 export function madeAtShown(madeAt: string): string {
-  return madeAt.length >= 16 ? madeAt.slice(11, 16) : madeAt;
+  return shopClock(madeAt);
 }
 
 export function piecesLine(data: ParkedData): string {

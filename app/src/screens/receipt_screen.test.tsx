@@ -17,7 +17,8 @@ vi.mock('../sharing/receipt_picture.ts', async (original) => ({
 const harness = screenHarness();
 
 const SALE_ID = '01JQ3ZK8WD7M2XH4QF9R5TB6ab';
-const AT = new Date(2025, 2, 7, 9, 5, 41);
+// 09:05 in Tripoli, whatever zone the machine running the test is in.
+const AT = new Date('2025-03-07T07:05:41Z');
 
 function cartOf(...lines: [string, string, number, number, number][]): Cart {
   const cart = new Cart();
@@ -65,7 +66,7 @@ function rows(): string[] {
 }
 
 describe('the receipt', () => {
-  it('shows the shop, its code, the local time, the lines, the total and the short reference', async () => {
+  it('shows the shop, its code, the time in Tripoli, the lines, the total and the short reference', async () => {
     await show({ cart: cartOf(['a', 'L', 12500, 2, 500], ['b', '', 30000, 1, 0]) });
     expect(screen.getByTestId('receipt-shop').textContent).toBe('بوتيك الندى');
     expect(screen.getByText('TIP-SJ-07').getAttribute('dir')).toBe('ltr');

@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { Server } from '../api.ts';
 import { fresh } from '../db/testing/fixture.ts';
 import { money } from '../money.ts';
 import { type Line, Order, ordersFrom } from '../orders.ts';
-import type { Session } from '../session.ts';
+import { Session } from '../session.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
-import { type Answer, refused } from '../testing/shop_fixture.ts';
+import { type Answer, refused, signedInReply } from '../testing/shop_fixture.ts';
+import { AROUND_MIDNIGHT, inPhoneZone, PHONE_ZONES } from '../testing/shop_time.ts';
 import { normalSkin } from '../theme.ts';
 import { emptyText, returnedText, rowDetails, SalesScreen, shownOrders } from './sales_screen.tsx';
 import type { Route } from './widgets/nav.ts';
@@ -31,7 +33,9 @@ const ORDERS = [
   {
     id: 'o-3',
     no: '3',
+    code: '7QM2XP',
     channel: 'SOCIAL',
+    status: 'DELIVERED',
     total: 55_000,
     created_at: '2025-03-16T12:00:00Z',
     created_by_name: 'هدى',
@@ -48,6 +52,7 @@ const ORDERS = [
   {
     id: 'o-2',
     no: null,
+    code: '0B1DE0',
     total: 12_500,
     created_at: '2025-03-15T09:00:00Z',
     returned: 'PART',
@@ -110,6 +115,22 @@ describe('searching', () => {
     expect(shownOrders(orders, query).map((order) => order.id)).toEqual(ids);
   });
 
+  it.each([
+    // The receipt's code, however it is typed back in.
+    ['7QM2XP', ['o-3']],
+    ['7qm2xp', ['o-3']],
+    [' 7QM-2XP ', ['o-3']],
+    ['7QM 2XP', ['o-3']],
+    ['٧QM٢XP', ['o-3']],
+    ['OBIDEO', ['o-2']],
+    ['0bldeo', ['o-2']],
+    // Only the whole code: a part of it is no code, and matches nothing else here.
+    ['7QM2X', []],
+    ['QM2XP', []],
+  ])('the code %j finds %j', (query, ids) => {
+    expect(shownOrders(orders, query).map((order) => order.id)).toEqual(ids);
+  });
+
   it('treats a missing number, name or phone as nothing to match', () => {
     const bare = ordersFrom([{ id: 'null', lines: [] }]);
     expect(shownOrders(bare, 'null')).toEqual([]);
@@ -141,6 +162,21 @@ describe('a row', () => {
     ['no day and an empty seller', { id: 'o', created_by_name: '', client_name: 'سالمة' }, '0 قطعة · سالمة'],
   ])('an order with %s has the details %j', (_, json, details) => {
     expect(rowDetails(Order.from(json))).toBe(details);
+  });
+});
+
+describe.each(PHONE_ZONES)('with the phone set to %s', (zone) => {
+  inPhoneZone(zone);
+
+  it.each(AROUND_MIDNIGHT)('a sale made at $at is listed on the shop’s day $day', ({ at, day }) => {
+    expect(rowDetails(Order.from({ id: 'o', created_at: at }))).toBe(`${day} · 0 قطعة`);
+  });
+
+  it('a sale at 01:17 in Tripoli is dated on its row the day the reports count it in', async () => {
+    harness.shop.on('GET', LIST, { body: [{ ...ORDERS[1], created_at: '2025-03-14T23:17:00.000Z' }] });
+    await open();
+    await waitFor(() => expect(rowIds()).toEqual(['o-2']));
+    expect(part(screen.getByTestId('order-o-2'), 'details')).toBe('2025-03-15 · 1 قطعة');
   });
 });
 
@@ -332,5 +368,115 @@ describe('opening an order', () => {
     await waitFor(() => expect(rowIds()).toEqual(['o-3']));
     expect(harness.shop.callsTo('GET', LIST)).toHaveLength(2);
     expect(part(screen.getByTestId('order-o-3'), 'refunded')).toBe(`− ${money(60_000)}`);
+  });
+});
+
+/** The app's client, telling the test each list it handed back to the screen. */
+class WatchedServer extends Server {
+  handed = 0;
+  override async getList(path: string): Promise<unknown[]> {
+    const reply = await super.getList(path);
+    this.handed += 1;
+    return reply;
+  }
+}
+
+describe('a receipt’s code in the search', () => {
+  /** An order older than the latest ones the list loads. */
+  const OLD = {
+    id: 'o-old',
+    no: '112',
+    code: 'RT4W9Z',
+    total: 9_000,
+    created_at: '2025-02-01T10:00:00Z',
+    lines: [{ id: 'l-old', name: 'كاب', qty: 1 }],
+  };
+  const SEEK = '/orders?code=RT4W9Z';
+  const search = () => screen.getByTestId('sales-search');
+
+  it('of a loaded order finds it on the device, and asks the server nothing', async () => {
+    harness.shop.on('GET', LIST, { body: ORDERS });
+    const { user } = await open();
+    await waitFor(() => expect(rowIds()).toHaveLength(3));
+    await user.type(search(), '7qm-2xp');
+    expect(rowIds()).toEqual(['o-3']);
+    expect(harness.shop.calls).toHaveLength(1);
+  });
+
+  it('of an older order asks the server, turns a ring meanwhile, then lists it and opens its card', async () => {
+    const held = harness.gate();
+    harness.shop.on('GET', LIST, { body: ORDERS });
+    harness.shop.on('GET', SEEK, { body: [OLD], after: held.after });
+    const { user } = await open();
+    await waitFor(() => expect(rowIds()).toHaveLength(3));
+    // Typed off the photo on an Arabic keyboard.
+    await user.type(search(), 'rt٤w٩z');
+    await waitFor(() => expect(harness.shop.callsTo('GET', SEEK)).toHaveLength(1));
+    expect(screen.getByTestId('sales-seeking')).toBeTruthy();
+    expect(emptyShown()).toBeNull();
+    held.release();
+    await waitFor(() => expect(rowIds()).toEqual(['o-old']));
+    expect(screen.queryByTestId('sales-seeking')).toBeNull();
+    // Asked once, however many letters were typed.
+    expect(harness.shop.calls.map((call) => call.path)).toEqual([LIST, SEEK]);
+
+    await user.click(screen.getByTestId('order-o-old'));
+    expect((await screen.findByTestId('order-code')).textContent).toBe('RT4W9Z');
+    await act(async () => history.back());
+    await waitFor(() => expect(screen.queryByTestId('order-code')).toBeNull());
+
+    // Another search lists the loaded orders again, without the one found.
+    await user.clear(search());
+    expect(rowIds()).toEqual(['o-3', 'o-2', 'o-1']);
+  });
+
+  it('the server does not know says nothing was found', async () => {
+    harness.shop.on('GET', LIST, { body: ORDERS });
+    harness.shop.on('GET', SEEK, { body: [] });
+    const { user } = await open();
+    await waitFor(() => expect(rowIds()).toHaveLength(3));
+    await user.type(search(), 'RT4-W9Z');
+    await waitFor(() => expect(emptyShown()).toBe('ما لقينا شي.'));
+    expect(problemText()).toBeNull();
+  });
+
+  it.each<[string, Answer, string]>([
+    ['refused', refused(503, 'السيرفر مش شغال توّه.'), 'السيرفر مش شغال توّه.'],
+    ['answered with a broken order', { body: [{ ...OLD, total: 1.5 }] }, APP_FAULT],
+  ])('%s shows why, until another text is typed; the same code asks again', async (_, answer, said) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    harness.shop.on('GET', LIST, { body: ORDERS });
+    harness.shop.on('GET', SEEK, answer);
+    const { user } = await open();
+    await waitFor(() => expect(rowIds()).toHaveLength(3));
+    await user.type(search(), 'RT4W9Z');
+    await waitFor(() => expect(problemText()).toBe(said));
+    await user.type(search(), '{Backspace}');
+    expect(problemText()).toBeNull();
+    harness.shop.on('GET', SEEK, { body: [OLD] });
+    await user.type(search(), 'Z');
+    await waitFor(() => expect(rowIds()).toEqual(['o-old']));
+    expect(problemText()).toBeNull();
+    expect(harness.shop.callsTo('GET', SEEK)).toHaveLength(2);
+  });
+
+  it('typed over, drops the answer to the code before', async () => {
+    const first = harness.gate();
+    harness.shop.on('GET', LIST, { body: ORDERS });
+    harness.shop.on('GET', '/orders?code=RT4W9Y', { body: [{ ...OLD, id: 'o-wrong' }], after: first.after });
+    harness.shop.on('GET', SEEK, { body: [OLD] });
+    const server = new WatchedServer(harness.shop.url);
+    const session = new Session(server);
+    session.adopt(signedInReply(2));
+    const { user } = await open(session);
+    await waitFor(() => expect(rowIds()).toHaveLength(3));
+    await user.type(search(), 'RT4W9Y');
+    await waitFor(() => expect(harness.shop.callsTo('GET', '/orders?code=RT4W9Y')).toHaveLength(1));
+    await user.type(search(), '{Backspace}Z');
+    await waitFor(() => expect(rowIds()).toEqual(['o-old']));
+    first.release();
+    await waitFor(() => expect(server.handed).toBe(3));
+    await act(async () => undefined);
+    expect(rowIds()).toEqual(['o-old']);
   });
 });

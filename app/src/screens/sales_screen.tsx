@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { money } from '../money.ts';
 import { type Order, ordersFrom } from '../orders.ts';
+import { foldedCode, typedSaleCode } from '../sale_code.ts';
 import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
 import { OrderCard, titleOf } from './order_card.tsx';
@@ -21,25 +22,59 @@ import { RoomBar } from './widgets/room_bar.tsx';
 
 // The shop's latest orders as the server knows them, searched on the device, each
 // opening its card. Nothing here is kept on the device: without a connection the
-// list shows why, above whatever the last good load brought.
+// list shows why, above whatever the last good load brought. A receipt's code typed
+// into the search also asks the server, since the receipt in a customer's photo may
+// be older than the latest orders the list holds.
 
 const skin = normalSkin;
+
+/** The order's sale code in the form a typed one is compared in, or null when it has none. */
+function codeOf(order: Order): string | null {
+  return order.code === null || order.code === '' ? null : foldedCode(order.code);
+}
 
 /**
  * The orders the search lets through, in the server's order. The query counts trimmed;
  * it matches as a plain, case-sensitive part of the order number, the customer's name
- * or phone, or the name of any line (not of a return).
+ * or phone, or the name of any line (not of a return); or, spelled however the
+ * receipt can be read, as the sale's whole code.
  */
 export function shownOrders(orders: readonly Order[], query: string): readonly Order[] {
   const wanted = query.trim();
   if (wanted === '') return orders;
+  const code = typedSaleCode(wanted);
   return orders.filter(
     (order) =>
       (order.no ?? '').includes(wanted) ||
       (order.clientName ?? '').includes(wanted) ||
       (order.phone ?? '').includes(wanted) ||
-      order.lines.some((line) => line.name.includes(wanted)),
+      order.lines.some((line) => line.name.includes(wanted)) ||
+      (code !== null && codeOf(order) === code),
   );
+}
+
+/** What the server answered for a sale code, while it is the code in the search. */
+export interface Sought {
+  readonly code: string;
+  /** Null while the server is being asked. */
+  readonly orders: readonly Order[] | null;
+  readonly problem: string | null;
+}
+
+/**
+ * The orders to list: those of the last load the search lets through, then those the
+ * server found for the code in the search that the load did not bring.
+ */
+export function listedOrders(
+  orders: readonly Order[],
+  query: string,
+  sought: Sought | null,
+): readonly Order[] {
+  const matched = shownOrders(orders, query);
+  const found = sought?.orders ?? [];
+  if (found.length === 0) return matched;
+  const held = new Set(matched.map((order) => order.id));
+  return [...matched, ...found.filter((order) => !held.has(order.id))];
 }
 
 /** What the list says when it has no rows to show. */
@@ -124,6 +159,7 @@ export function SalesScreen({ session, catalogue, nav, route }: SalesScreenProps
   const [busy, setBusy] = useState(true);
   const [problem, setProblem] = useState<string | null>(null);
   const [query, setQuery] = useState('');
+  const [sought, setSought] = useState<Sought | null>(null);
   // Loads may overlap (a pull during a load): the later reply to arrive fills the
   // list, and the list stays busy until the last of them has answered.
   const running = useRef(0);
@@ -147,6 +183,31 @@ export function SalesScreen({ session, catalogue, nav, route }: SalesScreenProps
     }
   };
 
+  // Asks the server for the orders of one sale code. Only the answer for the code still
+  // in the search is kept: a reply to a code typed over is dropped.
+  const seek = async (code: string) => {
+    setSought({ code, orders: null, problem: null });
+    let answer: Sought;
+    try {
+      const list = await session.server.getList(`/orders?code=${code}`);
+      answer = { code, orders: ordersFrom(list), problem: null };
+    } catch (error) {
+      answer = { code, orders: [], problem: problemOf(error, 'orders parse failed: ') };
+    }
+    if (!shown()) return;
+    setSought((now) => (now?.code === code ? answer : now));
+  };
+
+  const search = (text: string) => {
+    setQuery(text);
+    const code = typedSaleCode(text.trim());
+    if (code === null) return;
+    // Asked already (and answered, or on its way), or among the orders loaded.
+    if (sought?.code === code && sought.problem === null) return;
+    if (orders.some((order) => codeOf(order) === code)) return;
+    void seek(code);
+  };
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list loads once, when the screen opens
   useEffect(() => {
     void load();
@@ -166,16 +227,26 @@ export function SalesScreen({ session, catalogue, nav, route }: SalesScreenProps
     if (changed === true && shown()) await load();
   };
 
-  const list = shownOrders(orders, query);
+  // What the server said of the code in the search; nothing once another text is typed.
+  const typedCode = typedSaleCode(query.trim());
+  const asked = sought !== null && sought.code === typedCode ? sought : null;
+  const list = listedOrders(orders, query, asked);
+  const strip = problem ?? asked?.problem ?? null;
   // With a problem, the rows of the last good load (if any) stand under the strip.
   let content: ReactNode;
-  if (problem === null && busy && orders.length === 0)
+  if (strip === null && busy && orders.length === 0)
     content = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: '48px' }}>
         <CircularProgress data-testid="sales-loading" sx={{ color: skin.accent }} />
       </Box>
     );
-  else if (problem === null && list.length === 0)
+  else if (strip === null && list.length === 0 && asked !== null && asked.orders === null)
+    content = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: '48px' }}>
+        <CircularProgress data-testid="sales-seeking" sx={{ color: skin.accent }} />
+      </Box>
+    );
+  else if (strip === null && list.length === 0)
     content = (
       <Typography
         data-testid="sales-empty"
@@ -195,7 +266,7 @@ export function SalesScreen({ session, catalogue, nav, route }: SalesScreenProps
           fullWidth
           value={query}
           placeholder="رقم الطلب، أو اسم الزبون، أو صنف"
-          onChange={(event) => setQuery(event.target.value)}
+          onChange={(event) => search(event.target.value)}
           slotProps={{
             htmlInput: { 'data-testid': 'sales-search', enterKeyHint: 'search', autoComplete: 'off' },
             input: {
@@ -210,7 +281,7 @@ export function SalesScreen({ session, catalogue, nav, route }: SalesScreenProps
       </Box>
       <PullList onPull={() => void load()} loading={busy && orders.length > 0} testId="sales-list">
         <Box sx={{ px: '16px', pt: '4px', pb: '28px' }}>
-          <Problem message={problem} />
+          <Problem message={strip} />
           {content}
         </Box>
       </PullList>

@@ -5,6 +5,7 @@ import { fresh } from '../db/testing/fixture.ts';
 import { money } from '../money.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { type Answer, refused } from '../testing/shop_fixture.ts';
+import { AROUND_MIDNIGHT, inPhoneZone, PHONE_ZONES } from '../testing/shop_time.ts';
 import { mayRunShifts, NO_SHIFT, openedTime, readShift, ShiftScreen, verdictOf } from './shift_screen.tsx';
 import { APP_FAULT } from './widgets/noting.ts';
 import { PULL_DISTANCE } from './widgets/pull.tsx';
@@ -51,7 +52,9 @@ describe('reading the shift', () => {
   });
 
   it.each([
-    ['2025-03-14T08:30:00Z', '08:30'],
+    // The server's UTC, shown in the shop's time.
+    ['2025-03-14T08:30:00Z', '10:30'],
+    // Without its zone a time names no moment: its hour is shown as written.
     ['2025-03-14T08:30', '08:30'],
     ['2025-03-14 08:3', '2025-03-14 08:3'],
     ['08:30', '08:30'],
@@ -181,7 +184,7 @@ describe('the panes', () => {
     await openShift();
     await screen.findByTestId('shift-close');
     expect(screen.getByText('مفتوحة')).toBeTruthy();
-    expect(screen.getByTestId('shift-since').textContent).toBe('من 08:30');
+    expect(screen.getByTestId('shift-since').textContent).toBe('من 10:30');
     expect(figure('فتحت بـ')).toBe(money(50000));
     expect(figure('طلبات')).toBe('12');
     expect(figure('بطاقة')).toBe(money(75250));
@@ -203,6 +206,16 @@ describe('the panes', () => {
     harness.shop.on('GET', CURRENT, { body: { ...RUNNING, opened_at: openedAt } });
     await openShift();
     expect((await screen.findByTestId('shift-since')).textContent).toBe(shown);
+  });
+
+  describe.each(PHONE_ZONES)('with the phone set to %s', (zone) => {
+    inPhoneZone(zone);
+    it.each(AROUND_MIDNIGHT)('a shift opened at $at runs "من $clock"', async ({ at, clock }) => {
+      expect(openedTime(at)).toBe(clock);
+      harness.shop.on('GET', CURRENT, { body: { ...RUNNING, opened_at: at } });
+      await openShift();
+      expect((await screen.findByTestId('shift-since')).textContent).toBe(`من ${clock}`);
+    });
   });
 
   it.each([null, ''])('no opening time (%j) shows no "من"', async (openedAt) => {

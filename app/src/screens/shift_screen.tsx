@@ -8,6 +8,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { JsonObject } from '../api.ts';
+import { shopClock } from '../libyan_time.ts';
 import { money } from '../money.ts';
 import type { Session, Who } from '../session.ts';
 import { normalSkin } from '../theme.ts';
@@ -19,6 +20,7 @@ import { problemOf, type Trail } from './widgets/noting.ts';
 import { Chip1, Figure, Panel, Problem } from './widgets/pieces.tsx';
 import { PullList } from './widgets/pull.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
+import { SNACK_CLEAR } from './widgets/snack.tsx';
 
 // The shift screen: whether a shift is open, opening one with the float in the drawer,
 // and closing it with a blind count. What the drawer should hold is never on this
@@ -72,10 +74,10 @@ export function readShift(reply: JsonObject): ShiftNow {
   };
 }
 
-/** The hour and minute of a server time long enough to hold them, else the text as it came; null when there is none. */
+/** The shop's hour and minute of the server's opening time, else the text as it came; null when there is none. */
 export function openedTime(openedAt: string | null): string | null {
   if (openedAt === null || openedAt === '') return null;
-  return openedAt.length > 15 ? openedAt.slice(11, 16) : openedAt;
+  return shopClock(openedAt);
 }
 
 /** What the count came to, in a word. */
@@ -105,7 +107,7 @@ function ClosedPane({ canRun, onOpen }: { canRun: boolean; onOpen: () => void })
         افتح وردية في أول النهار وعدّ الكاش اللي في الدرج، باش في آخره تعرف المفروض قداش والموجود قداش.
       </Typography>
       {canRun && (
-        <Button variant="contained" data-testid="shift-open" onClick={onOpen}>
+        <Button {...SNACK_CLEAR} variant="contained" data-testid="shift-open" onClick={onOpen}>
           افتح وردية
         </Button>
       )}
@@ -144,7 +146,7 @@ function RunningPane({
         الكاش المفروض يبان بعد ما تعدّ، مش قبل. اللي يشوف الرقم قبل، يعدّ لين يوصله.
       </Typography>
       {canRun && (
-        <Button variant="contained" data-testid="shift-close" onClick={onClose}>
+        <Button {...SNACK_CLEAR} variant="contained" data-testid="shift-close" onClick={onClose}>
           اقفل الوردية
         </Button>
       )}
@@ -154,8 +156,9 @@ function RunningPane({
 
 function ReckoningPane({ reckoning }: { reckoning: Reckoning }): ReactNode {
   const exact = reckoning.variance === 0;
+  // The close's own snack bar must not lie over the figures it announces.
   return (
-    <Box>
+    <Box {...SNACK_CLEAR}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '12px', mb: '16px' }}>
         {exact ? (
           <CheckCircleIcon sx={{ fontSize: 48, color: normalSkin.accent }} />
