@@ -8,17 +8,21 @@ import { money } from '../money.ts';
 import { type Gate, renderOver, screenHarness } from '../testing/screens.tsx';
 import { type Answer, refused } from '../testing/shop_fixture.ts';
 import {
+  type ArrivingLine,
   admitDigits,
+  type EditBody,
   EditItemSheet,
   type EditTexts,
   editBody,
   editChanged,
+  editedItem,
   editTextsOf,
   type ItemNow,
   RestockSheet,
   restockBody,
 } from './item_sheets.tsx';
 import type { Route } from './widgets/nav.ts';
+import { NO_COST_WARNING } from './widgets/no_cost.tsx';
 import { APP_FAULT } from './widgets/noting.ts';
 
 const ID = /^[0-9A-HJKMNP-TV-Z]{26}$/;
@@ -56,6 +60,19 @@ describe('what the edit sheet sends', () => {
     const texts = { ...untouched, ...typed };
     expect(JSON.stringify(editBody(SHIRT, texts))).toBe(body);
     expect(editChanged(SHIRT, texts)).toBe(body !== '{}');
+  });
+
+  it.each<{ name: string; body: EditBody; after: ItemNow }>([
+    { name: 'nothing sent', body: {}, after: SHIRT },
+    { name: 'a threshold of 0', body: { low_stock_threshold: 0 }, after: { ...SHIRT, threshold: 0 } },
+    { name: 'a cleared category', body: { category: '' }, after: { ...SHIRT, category: '' } },
+    {
+      name: 'a cleared name and a new price',
+      body: { name: '', sell_price: 9000 },
+      after: { ...SHIRT, name: '', price: 9000 },
+    },
+  ])('after saving $name the item stands as sent', ({ body, after }) => {
+    expect(editedItem(SHIRT, body)).toEqual(after);
   });
 
   it.each([
@@ -107,14 +124,14 @@ const harness = screenHarness();
 const EDIT = '/catalogue/items/i-shirt';
 const RESTOCK = '/catalogue/items/i-shirt/restock';
 
-async function openSheet(draw: (route: Route<boolean>, catalogue: Catalogue) => ReactNode) {
+async function openSheet<T>(draw: (route: Route<T>, catalogue: Catalogue) => ReactNode) {
   const { catalogue } = await fresh();
   const nav = harness.nav();
   const user = userEvent.setup();
   renderOver(nav);
-  let closed: Promise<boolean | undefined> = Promise.resolve(undefined);
+  let closed: Promise<T | undefined> = Promise.resolve(undefined);
   await act(async () => {
-    closed = nav.sheet<boolean>((route) => draw(route, catalogue));
+    closed = nav.sheet<T>((route) => draw(route, catalogue));
   });
   const outcomes = async () =>
     (await catalogue.recentMoves()).map((move) => [move.action, move.outcome, move.why]);
@@ -123,7 +140,7 @@ async function openSheet(draw: (route: Route<boolean>, catalogue: Catalogue) => 
 
 function openEdit() {
   const session = harness.signedIn(2);
-  return openSheet((route, catalogue) => (
+  return openSheet<ItemNow>((route, catalogue) => (
     <EditItemSheet
       session={session}
       catalogue={catalogue}
@@ -139,7 +156,7 @@ function openEdit() {
 
 function openRestock() {
   const session = harness.signedIn(2);
-  return openSheet((route, catalogue) => (
+  return openSheet<ArrivingLine[]>((route, catalogue) => (
     <RestockSheet
       session={session}
       catalogue={catalogue}
@@ -180,7 +197,7 @@ describe('the edit sheet', () => {
     expect(button('edit-save').disabled).toBe(true);
   });
 
-  it('a refusal keeps what was typed; the retry sends the same body under the same key and closes with true', async () => {
+  it('a refusal keeps what was typed; the retry sends the same body under the same key and closes with the item as saved', async () => {
     harness.shop.on('POST', EDIT, inTurn(refused(409, 'الاسم هذا مستعمل لصنف ثاني.', 'TAKEN'), { body: {} }));
     const { user, closed, outcomes } = await openEdit();
     await user.clear(input('edit-name'));
@@ -192,7 +209,7 @@ describe('the edit sheet', () => {
     expect(input('edit-category').value).toBe('رجالي');
 
     await user.click(button('edit-save'));
-    expect(await closed).toBe(true);
+    expect(await closed).toEqual({ name: 'قميص كتان', category: 'رجالي', price: 12500, threshold: 3 });
     const calls = harness.shop.callsTo('POST', EDIT);
     expect(calls.map((call) => JSON.stringify(call.body))).toEqual([
       '{"name":"قميص كتان","category":"رجالي"}',
@@ -218,7 +235,7 @@ describe('the edit sheet', () => {
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     fireEvent.click(button('edit-save'));
     held.release();
-    expect(await closed).toBe(true);
+    expect(await closed).toEqual({ name: 'قميص', category: '', price: 13000, threshold: 3 });
     expect(harness.shop.callsTo('POST', EDIT).map((call) => JSON.stringify(call.body))).toEqual([
       '{"sell_price":13000}',
     ]);
@@ -267,7 +284,41 @@ describe('the restock sheet', () => {
     expect(button('restock-save').disabled).toBe(false);
   });
 
-  it('a refusal keeps every field; the retry carries the same key and closes with true', async () => {
+  it.each([
+    ['', true],
+    ['0', true],
+    ['0.000', true],
+    ['0.5', false],
+    ['8', false],
+  ])(
+    'a purchase price of "%s" warns of the missing cost: %s, and never holds the save back',
+    async (cost, warns) => {
+      const { user } = await openRestock();
+      await user.type(input('arrived-0'), '2');
+      if (cost !== '') await user.type(input('restock-cost'), cost);
+      expect(screen.queryByTestId('no-cost-warning')?.textContent ?? null).toBe(
+        warns ? NO_COST_WARNING : null,
+      );
+      expect(button('restock-save').disabled).toBe(false);
+    },
+  );
+
+  it('a delivery without a purchase price is saved as one of cost 0, the warning shown until then', async () => {
+    harness.shop.on('POST', RESTOCK, { body: {} });
+    const { user, closed } = await openRestock();
+    await user.type(input('restock-cost'), '8');
+    expect(screen.queryByTestId('no-cost-warning')).toBeNull();
+    await user.clear(input('restock-cost'));
+    expect(screen.getByTestId('no-cost-warning')).toBeTruthy();
+    await user.type(input('arrived-1'), '4');
+    await user.click(button('restock-save'));
+    expect(await closed).toEqual([{ colour: 'أزرق', size: 'M', qty: 4 }]);
+    expect(JSON.stringify(harness.shop.callsTo('POST', RESTOCK)[0]?.body)).toBe(
+      '{"stock":[{"colour":"أزرق","size":"M","qty":4}],"cost_price":0}',
+    );
+  });
+
+  it('a refusal keeps every field; the retry carries the same key and closes with the lines that arrived', async () => {
     harness.shop.on('POST', RESTOCK, inTurn(refused(422, 'المقاس هذا مش مسجل.', 'NO_VARIANT'), { body: {} }));
     const { user, closed, outcomes } = await openRestock();
     await user.type(input('arrived-2'), '12');
@@ -285,7 +336,10 @@ describe('the restock sheet', () => {
     expect(input('restock-intended').value).toBe('15');
 
     await user.click(button('restock-save'));
-    expect(await closed).toBe(true);
+    expect(await closed).toEqual([
+      { colour: 'أزرق', size: 'L', qty: 2 },
+      { colour: '', size: '', qty: 12 },
+    ]);
     const calls = harness.shop.callsTo('POST', RESTOCK);
     const sent =
       '{"stock":[{"colour":"أزرق","size":"L","qty":2},{"colour":"","size":"","qty":12}],"cost_price":8250,"intended_price":15000}';
@@ -305,7 +359,7 @@ describe('the restock sheet', () => {
       const { user, closed } = await openRestock();
       await user.type(input('arrived-0'), '1');
       await user.click(button('restock-save'));
-      expect(await closed).toBe(true);
+      expect(await closed).toEqual([{ colour: 'أزرق', size: 'L', qty: 1 }]);
       await waitFor(() => expect(screen.queryByTestId('arrived-0')).toBeNull());
     }
     const [first, second] = harness.shop

@@ -11,14 +11,16 @@ import { admitTyped, keyboardRoom } from './widgets/fields.tsx';
 import { MoneyField } from './widgets/money_field.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Route } from './widgets/nav.ts';
+import { NoCostWarning } from './widgets/no_cost.tsx';
 import { APP_FAULT, noting } from './widgets/noting.ts';
 import { BusyButton, Problem } from './widgets/pieces.tsx';
 import { useSending } from './widgets/sending.ts';
 
 // The two sheets the product card opens to change an item on the server: its own
 // details, and a delivery of new pieces. Neither writes to the device: the change
-// reaches the shelf with the next pull. Each opening makes one idempotency key, so a
-// save repeated after a lost reply or a refusal is the same request to the server.
+// reaches the shelf with the next pull. Each closes with what the server took, so the
+// card can show it at once. Each opening makes one idempotency key, so a save repeated
+// after a lost reply or a refusal is the same request to the server.
 
 const ARABIC_DIGITS = /[٠-٩]/g;
 const NOT_DIGITS = /[^0-9]/g;
@@ -152,6 +154,16 @@ export function editChanged(now: ItemNow, texts: EditTexts): boolean {
   return Object.keys(editBody(now, texts)).length > 0;
 }
 
+/** The item as it stands once the server has taken `body`. */
+export function editedItem(now: ItemNow, body: EditBody): ItemNow {
+  return {
+    name: body.name ?? now.name,
+    category: body.category ?? now.category,
+    price: body.sell_price ?? now.price,
+    threshold: body.low_stock_threshold ?? now.threshold,
+  };
+}
+
 export interface EditItemSheetProps {
   session: Session;
   catalogue: Catalogue;
@@ -161,10 +173,11 @@ export interface EditItemSheetProps {
   /** Millidinars, before any campaign discount. */
   currentPrice: number;
   threshold: number;
-  route: Route<boolean>;
+  /** Answers the item as it stands after the save; dismissed, nothing. */
+  route: Route<ItemNow>;
 }
 
-/** Changes an item's name, category, price and threshold on the server; closes with true once saved. */
+/** Changes an item's name, category, price and threshold on the server; closes with the item as saved. */
 export function EditItemSheet({
   session,
   catalogue,
@@ -190,7 +203,7 @@ export function EditItemSheet({
       await noting(catalogue, 'EDIT_ITEM', () =>
         session.server.post(`/catalogue/items/${encodeURIComponent(itemId)}`, { ...body }, saveKey),
       );
-      if (shown()) route.close(true);
+      if (shown()) route.close(editedItem(now, body));
     });
   };
 
@@ -281,7 +294,8 @@ export interface RestockSheetProps {
   variants: readonly Place[];
   /** Millidinars: the price as sold now, after any campaign discount. */
   price: number;
-  route: Route<boolean>;
+  /** Answers the lines that arrived, as the server took them; dismissed, nothing. */
+  route: Route<ArrivingLine[]>;
 }
 
 /**
@@ -313,7 +327,7 @@ export function RestockSheet({
       await noting(catalogue, 'RESTOCK', () =>
         session.server.post(`/catalogue/items/${encodeURIComponent(itemId)}/restock`, { ...body }, saveKey),
       );
-      if (shown()) route.close(true);
+      if (shown()) route.close(body.stock);
     });
   };
 
@@ -349,6 +363,7 @@ export function RestockSheet({
       </Box>
       <Box>
         <MoneyField label="سعر الشراء لهذي الدفعة" testId="restock-cost" value={cost} onChange={setCost} />
+        <NoCostWarning cost={cost} />
         <Typography sx={{ ...noteSx, mt: '6px' }}>
           كل دفعة تحتفظ بسعر شرائها. ما تتخلطش مع اللي قبلها، باش الربح الحقيقي يبان.
         </Typography>

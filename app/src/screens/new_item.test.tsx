@@ -18,6 +18,7 @@ import {
   type StockLine,
   termsOf,
 } from './new_item_parts.tsx';
+import { NO_COST_WARNING } from './widgets/no_cost.tsx';
 import { APP_FAULT } from './widgets/noting.ts';
 
 const ID = /^[0-9A-HJKMNP-TV-Z]{26}$/;
@@ -270,6 +271,35 @@ describe('the form', () => {
     expect(input('item-threshold').value).toBe('3');
   });
 
+  it.each([
+    ['', true],
+    ['0', true],
+    ['0.000', true],
+    ['٠', true],
+    ['0.5', false],
+    ['8', false],
+  ])(
+    'a purchase price of "%s" warns of the missing cost: %s, and the item saves all the same',
+    async (cost, warns) => {
+      const { user } = await open();
+      await fillGood(user);
+      if (cost !== '') await user.type(input('item-cost'), cost);
+      expect(screen.queryByTestId('no-cost-warning')?.textContent ?? null).toBe(
+        warns ? NO_COST_WARNING : null,
+      );
+      expect(saveButton().disabled).toBe(false);
+    },
+  );
+
+  it('the warning follows the purchase price as it is typed and cleared', async () => {
+    const { user } = await open();
+    expect(screen.getByTestId('no-cost-warning')).toBeTruthy();
+    await user.type(input('item-cost'), '8');
+    expect(screen.queryByTestId('no-cost-warning')).toBeNull();
+    await user.clear(input('item-cost'));
+    expect(screen.getByTestId('no-cost-warning')).toBeTruthy();
+  });
+
   it('the save button follows every keystroke', async () => {
     const { user } = await open();
     expect(saveButton().disabled).toBe(true);
@@ -313,6 +343,8 @@ describe('saving', () => {
     await user.clear(input('qty-1'));
     await user.type(input('qty-1'), '0');
     await user.clear(input('item-threshold'));
+    // The warning about the missing cost tells; it does not stop the save.
+    expect(screen.getByTestId('no-cost-warning')).toBeTruthy();
     await user.click(saveButton());
     expect(await closed).toBe('A0002');
     expect(JSON.stringify(harness.shop.callsTo('POST', '/catalogue/items')[0]?.body)).toBe(GOOD_BODY);

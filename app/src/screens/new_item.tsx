@@ -26,6 +26,7 @@ import { keyboardRoom } from './widgets/fields.tsx';
 import { MoneyField } from './widgets/money_field.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
+import { NoCostWarning } from './widgets/no_cost.tsx';
 import { APP_FAULT, noting, type Trail } from './widgets/noting.ts';
 import { BusyButton, Heading, Problem } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
@@ -129,6 +130,7 @@ export function NewItemScreen({ session, catalogue, route }: NewItemScreenProps)
             <MoneyField label="سعر الشراء" value={cost} onChange={setCost} testId="item-cost" />
           </Box>
         </Box>
+        <NoCostWarning cost={cost} />
         <Typography sx={{ ...note, mt: '6px', mb: '18px', px: '4px' }}>
           سعر الشراء يدخل في حساب الربح، وما يشوفوش إلا صاحب المحل.
         </Typography>

@@ -4,8 +4,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { fresh } from '../db/testing/fixture.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { type Answer, refused } from '../testing/shop_fixture.ts';
+import { AROUND_MIDNIGHT, inPhoneZone, PHONE_ZONES } from '../testing/shop_time.ts';
 import { normalSkin } from '../theme.ts';
-import { Notice, NoticesScreen, PRICE_CHANGED } from './notices_screen.tsx';
+import { mayApprove, Notice, NoticesScreen, PRICE_CHANGED } from './notices_screen.tsx';
 import { APP_FAULT } from './widgets/noting.ts';
 import { PULL_DISTANCE } from './widgets/pull.tsx';
 
@@ -32,6 +33,13 @@ describe('reading a notice', () => {
     ['', ''],
   ])('a notice made at "%s" is of day "%s"', (createdAt, day) => {
     expect(Notice.from({ id: 'n1', created_at: createdAt }).day).toBe(day);
+  });
+
+  describe.each(PHONE_ZONES)('with the phone set to %s', (zone) => {
+    inPhoneZone(zone);
+    it.each(AROUND_MIDNIGHT)('a notice made at $at is of the shop’s day $day', ({ at, day }) => {
+      expect(Notice.from({ id: 'n1', created_at: at }).day).toBe(day);
+    });
   });
 
   it.each([
@@ -87,9 +95,10 @@ const NOTICES = [
   },
 ];
 
-async function open(list: Answer = { body: NOTICES }) {
+// The owner unless a test says otherwise: approving a price is the owner's alone.
+async function open(list: Answer = { body: NOTICES }, rank = 3) {
   harness.shop.on('GET', PATH, list);
-  const session = harness.signedIn(2);
+  const session = harness.signedIn(rank);
   const { catalogue } = await fresh();
   const nav = harness.nav();
   renderOver(nav);
@@ -126,6 +135,26 @@ describe('the notices screen', () => {
     expect(screen.queryByTestId('approve-b-jeans')).toBeNull();
     expect(low.textContent).not.toContain('السعر ما يتغيّرش لحاله.');
     expect(getComputedStyle(low).borderColor).toBe(normalSkin.line);
+  });
+
+  it.each([
+    [null, false],
+    [1, false],
+    [2, false],
+    [3, true],
+  ])('rank %s may approve a price: %s', (rank, may) => {
+    const session = rank === null ? harness.signedOut() : harness.signedIn(rank);
+    expect(mayApprove(session.who)).toBe(may);
+  });
+
+  it('below the owner a new price shows as a notice, without the approve button or its note', async () => {
+    await open({ body: NOTICES }, 2);
+    const price = screen.getByTestId('notice-n-price');
+    expect(price.textContent).toContain('وصلت بضاعة قميص كتان بسعر جديد ١٥ د.ل.');
+    expect(getComputedStyle(price).borderColor).toBe(normalSkin.danger);
+    expect(screen.queryByTestId('approve-b-shirt')).toBeNull();
+    expect(screen.queryByTestId('approve-b-scarf')).toBeNull();
+    expect(price.textContent).not.toContain('توافق إنت');
   });
 
   it('shows a ring while the first read runs, then says when there are none', async () => {
@@ -231,5 +260,19 @@ describe('approving a new price', () => {
     expect(await outcomes()).toEqual([['PRICE_OK', 'REFUSED', 'السعر هذا توافق عليه قبل.']]);
     await user.click(screen.getByTestId('back'));
     expect(await closed).toBe(false);
+  });
+});
+
+describe.each(PHONE_ZONES)('the notices screen with the phone set to %s', (zone) => {
+  inPhoneZone(zone);
+  it('dates a notice made at 01:17 in Tripoli on that day, not the day before', async () => {
+    await open({
+      body: [
+        { id: 'n-late', type: 'LOW_STOCK', message_ar: 'قرب يخلص', created_at: '2025-03-14T23:17:00.000Z' },
+      ],
+    });
+    const card = within(screen.getByTestId('notice-n-late'));
+    expect(card.getByText('2025-03-15')).toBeTruthy();
+    expect(card.queryByText('2025-03-14')).toBeNull();
   });
 });

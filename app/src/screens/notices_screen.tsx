@@ -4,7 +4,8 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Catalogue } from '../db/catalogue.ts';
 import { newId } from '../ids.ts';
-import type { Session } from '../session.ts';
+import { shopDay } from '../libyan_time.ts';
+import type { Session, Who } from '../session.ts';
 import { normalSkin } from '../theme.ts';
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
@@ -56,9 +57,9 @@ export class Notice {
     );
   }
 
-  /** The day it was made: the first 10 characters of its time. */
+  /** The shop's day it was made, in Tripoli whatever the phone's zone. */
   get day(): string {
-    return this.createdAt.slice(0, 10);
+    return shopDay(this.createdAt);
   }
 
   /** A proposed new price of a delivery batch, waiting for the owner's yes. */
@@ -72,13 +73,21 @@ export class Notice {
   }
 }
 
+/** A proposed price is the owner's to approve; the server refuses anyone below, so nobody else is offered it. */
+export function mayApprove(who: Who | null): boolean {
+  return (who?.rank ?? 0) >= 3;
+}
+
 function NoticeCard({
   notice,
   approving,
+  offered,
   onApprove,
 }: {
   notice: Notice;
   approving: boolean;
+  /** The user may approve a price: without that, the notice is shown without the offer. */
+  offered: boolean;
   onApprove: () => void;
 }): ReactNode {
   const approvable = notice.approvable;
@@ -90,7 +99,7 @@ function NoticeCard({
       <Typography dir="ltr" sx={{ mt: '2px', fontSize: 12.5, color: normalSkin.muted, textAlign: 'right' }}>
         {notice.day}
       </Typography>
-      {approvable && (
+      {approvable && offered && (
         <>
           <Typography sx={{ my: '8px', fontSize: 13, lineHeight: 1.6, color: normalSkin.muted }}>
             السعر ما يتغيّرش لحاله. توافق إنت، وقتها يبدأ يشتغل.
@@ -209,6 +218,7 @@ export function NoticesScreen({ session, catalogue, nav, route }: NoticesScreenP
                 key={notice.id}
                 notice={notice}
                 approving={underWay !== null && underWay === notice.entityId}
+                offered={mayApprove(session.who)}
                 onApprove={() => void approve(notice)}
               />
             ))

@@ -10,10 +10,12 @@ import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { type Answer, refused } from '../testing/shop_fixture.ts';
 import { normalSkin } from '../theme.ts';
 import {
+  editedEntry,
   ITEM_EDITED,
   mayEdit,
   ProductCard,
   RESTOCKED,
+  restockedEntry,
   soldFrom,
   stockLook,
   stockTag,
@@ -151,6 +153,57 @@ describe('the card’s rules', () => {
   );
 });
 
+describe('a saved change on the card', () => {
+  const qtys = (entry: ShelfEntry) => entry.variants.map((variant) => [variant.id, variant.qtyOnHand]);
+
+  it.each<{ name: string; arrived: { colour: string; size: string; qty: number }[]; after: number[] }>([
+    { name: 'nothing', arrived: [], after: [-3, 2, 3, 0] },
+    // A variant without colour or size is named by empty texts, as the sheet sent it.
+    {
+      name: 'pieces of the nameless variant',
+      arrived: [{ colour: '', size: '', qty: 4 }],
+      after: [-3, 2, 3, 4],
+    },
+    {
+      name: 'pieces that pay off what was owed, and two lines of one variant',
+      arrived: [
+        { colour: 'أزرق', size: 'L', qty: 5 },
+        { colour: 'أزرق', size: 'M', qty: 1 },
+        { colour: 'أزرق', size: 'M', qty: 2 },
+      ],
+      after: [2, 5, 3, 0],
+    },
+    {
+      name: 'a colour and size the card does not hold',
+      arrived: [{ colour: 'أحمر', size: 'L', qty: 9 }],
+      after: [-3, 2, 3, 0],
+    },
+  ])('a delivery of $name leaves the stock at $after', async ({ arrived, after }) => {
+    const { entry } = await shelved();
+    const restocked = restockedEntry(entry, arrived);
+    expect(qtys(restocked)).toEqual(SHIRT_VARIANTS.map((variant, at) => [variant.id, after[at]]));
+    expect(restocked.item).toEqual(entry.item);
+  });
+
+  it.each([
+    { category: 'بناتي', shown: 'بناتي' },
+    { category: '', shown: null },
+  ])('an edit takes the name, price, threshold and category "$category"', async ({ category, shown }) => {
+    const { entry } = await shelved();
+    const edited = editedEntry(entry, { name: 'قميص صيفي', category, price: 15000, threshold: 6 });
+    expect(edited.item).toEqual({
+      ...entry.item,
+      name: 'قميص صيفي',
+      category: shown,
+      currentPrice: 15000,
+      lowStockThreshold: 6,
+    });
+    // The campaign's discount and the stock are not the edit's.
+    expect(edited.item.campaignDiscount).toBe(500);
+    expect(qtys(edited)).toEqual(qtys(entry));
+  });
+});
+
 describe('what the card shows', () => {
   it('shows the price after the campaign, the price before it struck through, and the tags', async () => {
     await openCard();
@@ -239,6 +292,8 @@ describe('the sales history', () => {
             returned_qty: 1,
           },
           { when: '2025-02', qty: 1, unit_price: 12500, channel: 'SOCIAL', by_name: '' },
+          // 23:17 UTC on the 14th is past one in the morning of the 15th in Tripoli.
+          { when: '2025-03-14T23:17:00.000Z', qty: 1, unit_price: 12000 },
         ],
       },
     });
@@ -252,7 +307,8 @@ describe('the sales history', () => {
     expect(within(second).getByText('1 × قطعة')).toBeTruthy();
     expect(within(second).getByText('2025-02 · توصيل')).toBeTruthy();
     expect(second.textContent).not.toContain('رجّع');
-    expect(screen.queryByTestId('sold-2')).toBeNull();
+    expect(within(screen.getByTestId('sold-2')).getByText('2025-03-15 · بيع في المحل')).toBeTruthy();
+    expect(screen.queryByTestId('sold-3')).toBeNull();
   });
 
   it('a refusal shows the server’s message in place of the history; the rest of the card works', async () => {
@@ -330,6 +386,62 @@ describe('leaving the card', () => {
     expect(JSON.stringify(call?.body)).toBe('{"stock":[{"colour":"","size":"","qty":4}],"cost_price":0}');
     await user.click(screen.getByTestId('back'));
     expect(await closed).toBe(true);
+  });
+
+  it('a saved delivery shows its pieces on the card at once, and the next delivery starts from them', async () => {
+    harness.shop.on('POST', '/catalogue/items/i-shirt/restock', { body: {} });
+    const { user, nav } = await openCard();
+    await user.click(screen.getByTestId('card-restock'));
+    await user.type(await screen.findByTestId('arrived-3'), '4');
+    await user.type(screen.getByTestId('arrived-0'), '5');
+    await user.click(screen.getByTestId('restock-save'));
+    await waitFor(() => expect(nav.snackbar?.text).toBe(RESTOCKED));
+    await waitFor(() => expect(screen.queryByTestId('restock-save')).toBeNull());
+    const end = (id: string) => screen.getByTestId(`variant-${id}`).lastElementChild?.textContent;
+    // -3 + 5 on L, 4 on the nameless one: 2 + 2 + 3 + 4 pieces.
+    expect(end('v-owed')).toBe('2');
+    expect(end('v-none')).toBe('4');
+    expect(screen.getByTestId('card-stock').textContent).toBe('الكل 11');
+    expect(style('card-stock').color).toBe(normalSkin.muted);
+
+    await user.click(screen.getByTestId('card-restock'));
+    await user.type(await screen.findByTestId('arrived-3'), '1');
+    await user.click(screen.getByTestId('restock-save'));
+    await waitFor(() => expect(screen.queryByTestId('restock-save')).toBeNull());
+    expect(end('v-none')).toBe('5');
+    expect(screen.getByTestId('card-stock').textContent).toBe('الكل 12');
+  });
+
+  it('a saved edit shows its price and name at once, and the next edit opens with them', async () => {
+    harness.shop.on('POST', '/catalogue/items/i-shirt', { body: {} });
+    const { user } = await openCard();
+    await user.click(screen.getByTestId('card-edit'));
+    const price = await screen.findByTestId<HTMLInputElement>('edit-price');
+    await user.clear(price);
+    await user.type(price, '15');
+    await user.type(screen.getByTestId('edit-name'), ' صيفي');
+    await user.clear(screen.getByTestId('edit-threshold'));
+    await user.type(screen.getByTestId('edit-threshold'), '1');
+    await user.click(screen.getByTestId('edit-save'));
+    await waitFor(() => expect(screen.queryByTestId('edit-save')).toBeNull());
+    // 15.000 less the campaign's 0.500.
+    expect(screen.getByTestId('card-price').textContent).toBe(money(14500));
+    expect(screen.getByTestId('card-price-before').textContent).toBe(money(15000));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('قميص كتان صيفي');
+    // 2 pieces are over the new threshold of 1: the tag no longer warns.
+    expect(style('card-stock').color).toBe(normalSkin.muted);
+
+    await user.click(screen.getByTestId('card-edit'));
+    expect((await screen.findByTestId<HTMLInputElement>('edit-price')).value).toBe('15');
+    expect(screen.getByTestId<HTMLInputElement>('edit-name').value).toBe('قميص كتان صيفي');
+    expect(screen.getByTestId<HTMLInputElement>('edit-threshold').value).toBe('1');
+    expect(screen.getByTestId<HTMLButtonElement>('edit-save').disabled).toBe(true);
+    await act(async () => history.back());
+    await waitFor(() => expect(screen.queryByTestId('edit-save')).toBeNull());
+    await user.click(screen.getByTestId('card-restock'));
+    expect((await screen.findByTestId('restock-price-note')).textContent).toContain(
+      `السعر توّه ${money(14500)}.`,
+    );
   });
 
   it('a dismissed sheet changes nothing; a barcode change answers true without a snack bar', async () => {

@@ -6,13 +6,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { Catalogue, ShelfEntry } from '../db/catalogue.ts';
+import { type Catalogue, ShelfEntry } from '../db/catalogue.ts';
 import type { Variant } from '../db/tables.ts';
+import { shopDay } from '../libyan_time.ts';
 import { money } from '../money.ts';
 import type { Session, Who } from '../session.ts';
 import { normalSkin } from '../theme.ts';
 import { BarcodesScreen } from './barcodes_screen.tsx';
-import { EditItemSheet, RestockSheet } from './item_sheets.tsx';
+import { type ArrivingLine, EditItemSheet, type ItemNow, RestockSheet } from './item_sheets.tsx';
 import { BackButton } from './widgets/back_button.tsx';
 import { useMounted } from './widgets/mounted.ts';
 import type { Nav, Route } from './widgets/nav.ts';
@@ -21,9 +22,10 @@ import { Heading, TipButton } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
 
 // The card of one shelf item: what the device knows of it (price, tags, stock per
-// variant) at once, and what the server knows (its recent sales) when it answers. The
-// card only reports that something changed; the shelf picks the change up at the next
-// pull, so nothing here rewrites the device's copy of the item.
+// variant) at once, and what the server knows (its recent sales) when it answers. An
+// edit or a delivery saved from here shows on the card at once, from what the server
+// took; the device's copy of the item is left to the next pull, which the home screen
+// starts when the card answers that something changed.
 
 export const ITEM_EDITED = 'اتعدّل الصنف — حدّث الرف باش يبان';
 export const RESTOCKED = 'اتسجلت الدفعة';
@@ -83,6 +85,33 @@ export function mayEdit(who: Who | null): boolean {
 export function placeOf(colour: string | null, size: string | null, none: string): string {
   const parts = [colour, size].filter((part): part is string => part !== null && part !== '');
   return parts.length === 0 ? none : parts.join(' · ');
+}
+
+/** The item once an edit was saved: the name, category, price and threshold it was saved with. */
+export function editedEntry(entry: ShelfEntry, saved: ItemNow): ShelfEntry {
+  const item = {
+    ...entry.item,
+    name: saved.name,
+    category: saved.category === '' ? null : saved.category,
+    currentPrice: saved.price,
+    lowStockThreshold: saved.threshold,
+  };
+  return new ShelfEntry(item, entry.variants);
+}
+
+/**
+ * The stock once a delivery was saved: each variant up by the pieces that arrived of
+ * its colour and size. Added to what this phone shows rather than taken from the
+ * server's count, which does not yet hold the sales still waiting on this phone.
+ */
+export function restockedEntry(entry: ShelfEntry, arrived: readonly ArrivingLine[]): ShelfEntry {
+  const variants = entry.variants.map((variant) => {
+    const pieces = arrived
+      .filter((line) => line.colour === (variant.colour ?? '') && line.size === (variant.size ?? ''))
+      .reduce((sum, line) => sum + line.qty, 0);
+    return pieces === 0 ? variant : { ...variant, qtyOnHand: variant.qtyOnHand + pieces };
+  });
+  return new ShelfEntry(entry.item, variants);
 }
 
 /** The stock tag: its text, and whether it warns (sold out, or at or under the threshold). */
@@ -169,7 +198,8 @@ function VariantLine({ variant, threshold }: { variant: Variant; threshold: numb
 }
 
 function SoldLine({ sold, testId }: { sold: Sold; testId: string }) {
-  const about = [sold.when.slice(0, 10), sold.channel === 'SOCIAL' ? 'توصيل' : 'بيع في المحل'];
+  // The shop's day of the sale: one made after midnight in Tripoli is still the day before in UTC.
+  const about = [shopDay(sold.when), sold.channel === 'SOCIAL' ? 'توصيل' : 'بيع في المحل'];
   if (sold.byName !== null && sold.byName !== '') about.push(sold.byName);
   return (
     <Box data-testid={testId} sx={{ ...lineBox, py: '10px' }}>
@@ -252,8 +282,10 @@ export interface ProductCardProps {
 }
 
 /** The full card of one shelf item; answers whether anything was changed through it, however it is left. */
-export function ProductCard({ entry, session, catalogue, nav, route }: ProductCardProps): ReactNode {
+export function ProductCard({ entry: opened, session, catalogue, nav, route }: ProductCardProps): ReactNode {
   const shown = useMounted();
+  // The item as the card shows it: the shelf's copy, then each saved change on top of it.
+  const [entry, setEntry] = useState(opened);
   const [sold, setSold] = useState<Sold[]>([]);
   const [loading, setLoading] = useState(true);
   const [problem, setProblem] = useState<string | null>(null);
@@ -289,25 +321,30 @@ export function ProductCard({ entry, session, catalogue, nav, route }: ProductCa
     void readHistory();
   }, []);
 
-  /** Opens one thing over the card; a yes that arrives while the card is still shown marks it changed. */
-  const over = async (open: () => Promise<boolean | undefined>, snack?: string) => {
+  /**
+   * Opens one thing over the card. An answer (something was saved) that arrives while
+   * the card is still shown marks it changed and is passed to `took`, which redraws
+   * the card with it.
+   */
+  const over = async <T,>(open: () => Promise<T | undefined>, snack?: string, took?: (answer: T) => void) => {
     if (away.current) return;
     away.current = true;
-    let answer: boolean | undefined;
+    let answer: T | undefined;
     try {
       answer = await open();
     } finally {
       away.current = false;
     }
-    if (answer !== true || !shown() || !route.shown) return;
+    if (answer === undefined || !shown() || !route.shown) return;
     changed.current = true;
+    took?.(answer);
     if (snack !== undefined) nav.snack(snack, 4000);
   };
 
   const edit = () =>
     over(
       () =>
-        nav.sheet<boolean>((sheet) => (
+        nav.sheet<ItemNow>((sheet) => (
           <EditItemSheet
             session={session}
             catalogue={catalogue}
@@ -320,12 +357,13 @@ export function ProductCard({ entry, session, catalogue, nav, route }: ProductCa
           />
         )),
       ITEM_EDITED,
+      (saved) => setEntry((now) => editedEntry(now, saved)),
     );
 
   const restock = () =>
     over(
       () =>
-        nav.sheet<boolean>((sheet) => (
+        nav.sheet<ArrivingLine[]>((sheet) => (
           <RestockSheet
             session={session}
             catalogue={catalogue}
@@ -336,11 +374,14 @@ export function ProductCard({ entry, session, catalogue, nav, route }: ProductCa
           />
         )),
       RESTOCKED,
+      (arrived) => setEntry((now) => restockedEntry(now, arrived)),
     );
 
+  // Barcodes change neither stock nor price: the card has nothing to redraw. The screen
+  // answers its changed flag, and only a true one is a change.
   const barcodes = () =>
-    over(() =>
-      nav.push<boolean>((screen) => (
+    over(async () => {
+      const answer = await nav.push<boolean>((screen) => (
         <BarcodesScreen
           session={session}
           catalogue={catalogue}
@@ -350,8 +391,9 @@ export function ProductCard({ entry, session, catalogue, nav, route }: ProductCa
           nav={nav}
           route={screen}
         />
-      )),
-    );
+      ));
+      return answer === true ? answer : undefined;
+    });
 
   const tag = stockTag(entry);
   return (

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushed, renderOver, screenHarness, type User } from '../testing/screens.tsx';
@@ -49,19 +49,37 @@ describe('readiness of each step', () => {
     [2, { city: 'TIP', district: 'MRK' }, true],
     [2, { city: 'TIP', online: true }, true],
     [2, { online: true }, false],
-    [2, { city: 'KHM' }, true],
-    [2, { city: 'ZAW' }, true],
+    // A city without districts (an empty list, or none at all) takes the online switch.
+    [2, { city: 'KHM' }, false],
+    [2, { city: 'ZAW' }, false],
+    [2, { city: 'KHM', online: true }, true],
+    [2, { city: 'ZAW', online: true }, true],
     [3, { ownerName: 'سالم', username: 'salem' }, false],
     [3, { ownerName: 'سالم', username: 'salem', passcode: ' ' }, true],
     [3, { ownerName: ' ', username: 'salem', passcode: 'Abc12!' }, false],
     [3, { ownerName: 'سالم', username: '', passcode: 'Abc12!' }, false],
     [3, { ownerName: 'سالم', username: 'salem', passcode: 'Abc12!' }, true],
   ])('step %i with %o → %s', (step, patch, ready) => {
-    expect(canGoOn(step, form(patch), readPlaces(places).districts)).toBe(ready);
+    expect(canGoOn(step, form(patch))).toBe(ready);
   });
 
-  it('names a shop in a city without districts by the city alone', () => {
-    expect(signupBody(form({ city: 'ZAW' }))).toMatchObject({ city: 'ZAW', district: '', online: false });
+  it.each<[string, Partial<SignupForm>, object | null]>([
+    ['no city', { district: 'MRK' }, null],
+    ['a city without districts, and so no district', { city: 'ZAW' }, null],
+    [
+      'a city and its district',
+      { city: 'TIP', district: 'MRK' },
+      { city: 'TIP', district: 'MRK', online: false },
+    ],
+    [
+      'a city without districts, online only',
+      { city: 'ZAW', online: true },
+      { city: 'ZAW', district: 'ON', online: true },
+    ],
+  ])('builds no request for a place short of a district: %s', (_, patch, sent) => {
+    const body = signupBody(form(patch));
+    if (sent === null) expect(body).toBeNull();
+    else expect(body).toMatchObject(sent);
   });
 
   it.each<[Partial<SignupForm>, string[]]>([
@@ -215,11 +233,18 @@ describe('the signup screen', () => {
     expect(screen.getByTestId('district-وسط البلاد').getAttribute('aria-pressed')).toBe('false');
     expect(next()).toHaveProperty('disabled', true);
 
-    // A city without districts is enough on its own.
+    // A city without districts shows none, and without the online switch nobody goes on from it.
     for (const city of ['city-الخمس', 'city-الزاوية']) {
       await user.click(screen.getByTestId(city));
       expect(screen.queryByText('المنطقة')).toBeNull();
+      expect(screen.queryAllByTestId(/^district-/)).toHaveLength(0);
+      expect(next()).toHaveProperty('disabled', true);
+      // Even a press that gets through to the disabled button stays on this step.
+      fireEvent.click(next());
+      expect(title()).toBe('وين المحل؟');
+      await user.click(input('online-only'));
       expect(next()).toHaveProperty('disabled', false);
+      await user.click(input('online-only'));
     }
   });
 

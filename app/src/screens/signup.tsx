@@ -72,12 +72,13 @@ export function shopReady(form: SignupForm): boolean {
 }
 
 /**
- * A city is enough when it has no districts to choose from: most cities are one market,
- * and a shop there must still be able to sign up without pretending to sell online only.
+ * A shop with a door needs its district as well as its city: the shop's code is built
+ * from both. A city the server lists without districts offers none to choose, so only
+ * an online-only shop can sign up there.
  */
-export function placeReady(form: SignupForm, districts: Places['districts']): boolean {
+export function placeReady(form: SignupForm): boolean {
   if (form.city === null) return false;
-  return form.online || form.district !== null || districtsHere(form, districts).length === 0;
+  return form.online || form.district !== null;
 }
 
 /** The passcode is judged untrimmed here: the server, not this screen, applies the passcode rules. */
@@ -85,16 +86,11 @@ export function ownerReady(form: SignupForm): boolean {
   return form.ownerName.trim() !== '' && form.username.trim() !== '' && form.passcode !== '';
 }
 
-const readiness: readonly ((form: SignupForm, districts: Places['districts']) => boolean)[] = [
-  tradeReady,
-  shopReady,
-  placeReady,
-  ownerReady,
-];
+const readiness: readonly ((form: SignupForm) => boolean)[] = [tradeReady, shopReady, placeReady, ownerReady];
 
 /** Whether the owner may leave `step` forwards. */
-export function canGoOn(step: SignupStep, form: SignupForm, districts: Places['districts']): boolean {
-  return readiness[step]?.(form, districts) ?? false;
+export function canGoOn(step: SignupStep, form: SignupForm): boolean {
+  return readiness[step]?.(form) ?? false;
 }
 
 /** The districts to offer for the chosen city; none for an online-only shop. */
@@ -108,11 +104,10 @@ function orNull(text: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** The registration request, keys in the order the server documents; null while no city is chosen. */
+/** The registration request, keys in the order the server documents; null while the place is not complete. */
 export function signupBody(form: SignupForm): JsonObject | null {
-  if (form.city === null) return null;
-  // A city without districts sends an empty district; the server names the shop by the city alone.
-  const district = form.online ? 'ON' : (form.district ?? '');
+  const district = form.online ? 'ON' : form.district;
+  if (form.city === null || district === null) return null;
   return {
     store_name: form.shopName.trim(),
     city: form.city,
@@ -283,7 +278,7 @@ export function SignupScreen({
 
   const next = () => {
     closeKeyboard();
-    if (busy || !canGoOn(step, form, places.districts)) return;
+    if (busy || !canGoOn(step, form)) return;
     if (step < 3) {
       setStep(stepAfter(step));
       setProblem(null);
@@ -372,7 +367,7 @@ export function SignupScreen({
           text={step === 3 ? 'افتح المحل' : 'كمّل'}
           testId="signup-next"
           busy={busy}
-          ready={canGoOn(step, form, places.districts)}
+          ready={canGoOn(step, form)}
           onClick={next}
         />
       </Box>
