@@ -113,9 +113,10 @@ export interface Phone {
  * A phone-sized, touch, Arabic-locale Chromium page. `serviceWorkers: 'block'` gives a
  * phone on which the app's service worker never installs (a first visit, network only).
  * `camera` is a .y4m or .mjpeg file the phone's camera shows, already allowed.
+ * `timezoneId` sets the phone's own zone (the machine's when not given).
  */
 export async function openPhone(
-  options: { serviceWorkers?: 'allow' | 'block'; camera?: string } = {},
+  options: { serviceWorkers?: 'allow' | 'block'; camera?: string; timezoneId?: string } = {},
 ): Promise<Phone> {
   const camera =
     options.camera === undefined
@@ -143,6 +144,7 @@ export async function openPhone(
     hasTouch: true,
     locale: 'ar',
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
   });
   const page = await context.newPage();
   return {
