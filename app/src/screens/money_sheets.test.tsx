@@ -6,11 +6,8 @@ import { money } from '../money.ts';
 import { renderOver, screenHarness } from '../testing/screens.tsx';
 import { refused } from '../testing/shop_fixture.ts';
 import { moneySkin } from '../theme.ts';
+import { CancelExpenseSheet, type Cancelling, cancelBody, cancelReady } from './cancel_expense_sheet.tsx';
 import {
-  CancelExpenseSheet,
-  type Cancelling,
-  cancelBody,
-  cancelReady,
   type ExpenseForm,
   expenseBody,
   expenseReady,
