@@ -8,5 +8,5 @@
 export const MAX_MONEY = 10_000_000_000;
 export const MAX_QTY = 100_000;
 
-/** The most a single sale may come to at regular prices, and what its payments may add up to. */
-export const MAX_SALE = MAX_MONEY;
+/** The most a single sale may come to at regular prices, and what its payments may add up to: the phone's own bound. */
+export { MAX_SALE } from '@orvek/app/sale-limits';

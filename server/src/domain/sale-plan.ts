@@ -1,8 +1,9 @@
 import { money } from '@orvek/app/money';
+import { saleAllowed } from '@orvek/app/sale-limits';
 import { CUSTOMER_FIELD_AR } from './customer-text.ts';
 import { type NewNotice, OVER_CAP_AR } from './notices.ts';
 import type { BatchReading, Piece } from './sale-batch.ts';
-import { OVER_LIMIT, type SaleIn, type SaleRefusal, UNKNOWN_VARIANT, withinSaleLimit } from './sale-shape.ts';
+import { OVER_LIMIT, type SaleIn, type SaleRefusal, UNKNOWN_VARIANT } from './sale-shape.ts';
 import { pieceLabel } from './words.ts';
 
 // A sale priced before its transaction begins: each line at the item's price in force
@@ -72,7 +73,8 @@ export function priceSale(batch: BatchReading, sale: SaleIn, at: number): Priced
       lineTotal: safe(line.qty * (unitPrice - discount)),
     };
   });
-  if (!withinSaleLimit(regular)) throw new SaleRefused(OVER_LIMIT);
+  // The same rule the phone's cart holds a sale to, so no sale it lets through is refused.
+  if (!saleAllowed(regular)) throw new SaleRefused(OVER_LIMIT);
   return {
     lines,
     total: sum(lines.map((line) => line.lineTotal)),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_MONEY } from './limits.ts';
-import { readOperation, withinSaleLimit } from './sale-shape.ts';
+import { readOperation } from './sale-shape.ts';
 
 function op(sale: Record<string, unknown>, extra: Record<string, unknown> = {}) {
   return {
@@ -123,18 +123,5 @@ describe('reading an outbox operation', () => {
   it('takes a payment of zero and a sale without payments (the total decides, and is noticed)', () => {
     expect(readOperation(op({ payments: [{ method: 'CASH', amount: 0 }] })).ok).toBe(true);
     expect(readOperation(op({ payments: [] })).ok).toBe(true);
-  });
-});
-
-describe('the most a sale may come to at regular prices', () => {
-  const line = (regularPrice: number, qty = 1) => ({ regularPrice, qty });
-  it.each([
-    ['one piece at the largest price', [line(MAX_MONEY)], true],
-    ['the most pieces a line takes, coming to it', [line(MAX_MONEY / 100_000, 100_000)], true],
-    ['two lines coming to it', [line(6_000_000_000), line(4_000_000_000)], true],
-    ['a millième past it', [line(MAX_MONEY), line(1)], false],
-    ['the most pieces at the largest price', [line(MAX_MONEY, 100_000)], false],
-  ])('%s: %s', (_, lines, within) => {
-    expect(withinSaleLimit(lines)).toBe(within);
   });
 });

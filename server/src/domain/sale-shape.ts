@@ -128,21 +128,6 @@ export const OVER_LIMIT: SaleRefusal = {
   messageAr: 'البيعة هذي مبلغها فوق ١٠ مليون دينار، وهذا أكثر من أي بيعة في محل، وما اتسجلتش. بلّغنا.',
 };
 
-/**
- * Whether a sale stays within what one sale may come to: its pieces at their regular
- * prices (before campaign and till discounts), which bounds each line too.
- */
-export function withinSaleLimit(
-  lines: readonly { readonly qty: number; readonly regularPrice: number }[],
-): boolean {
-  let total = 0;
-  for (const line of lines) {
-    total += line.qty * line.regularPrice;
-    if (total > MAX_SALE) return false;
-  }
-  return true;
-}
-
 function refused(opId: string | null, kind: string | null, refusal: SaleRefusal): ReadOperation {
   return { ok: false, opId, kind, refusal };
 }

@@ -1,17 +1,11 @@
 import { Type } from 'typebox';
 import { PERIOD_KEYS } from '../../domain/periods.ts';
-import type { Figure } from '../../domain/sums.ts';
+import { Whole } from '../figures.ts';
 
 /** "?period=day", "week" or "month"; anything else is a request of the wrong shape. */
 export const PeriodQuery = Type.Object({
   period: Type.Union(PERIOD_KEYS.map((key) => Type.Literal(key))),
 });
-
-/**
- * A whole number of the reply: a plain number while it is exact as one, a bigint past
- * that, which the reply writer prints digit for digit as an integer.
- */
-export const Whole = () => Type.Unsafe<Figure>(Type.Integer());
 
 export const BreakdownLine = Type.Object({
   label: Type.String(),

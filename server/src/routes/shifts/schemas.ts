@@ -1,16 +1,13 @@
 import { Type } from 'typebox';
-import type { Figure } from '../../domain/sums.ts';
 import { STORABLE_TEXT } from '../../domain/words.ts';
 import { Typed } from '../../http/schemas.ts';
+import { Whole } from '../figures.ts';
 
 // Any id that can be looked up is looked up, so an unknown one is "not found"; only
 // text no database can hold is of the wrong shape.
 export const ShiftParams = Type.Object({ id: Type.String({ maxLength: 64, pattern: STORABLE_TEXT }) });
 
 export const OpenBody = Type.Object({ opening_float: Type.Integer() });
-
-/** A figure of the drawer: a number while exact as one, past that a bigint or its digits, printed as an integer. */
-const Whole = () => Type.Unsafe<Figure>(Type.Integer());
 
 export const CloseBody = Type.Object({
   counted_cash: Type.Integer(),
