@@ -43,7 +43,12 @@ describe('the file name', () => {
     ['BEN/ON 3"', 'orders', 'day', 'BENON3-orders-day-2025-04-05.csv'],
     ['', 'stock', 'month', 'shop-stock-2025-04-05.csv'],
   ])('%s %s %s is saved as %s', (code, kind, period, name) => {
-    expect(exportFileName(code, kind, period, new Date(2025, 3, 5, 23, 59))).toBe(name);
+    // 23:59 on the 5th in Tripoli, while UTC is still at 21:59; 00:30 on the 6th there is
+    // UTC's 5th, and the file is named by the shop's day.
+    expect(exportFileName(code, kind, period, new Date('2025-04-05T21:59:00Z'))).toBe(name);
+    expect(exportFileName(code, kind, period, new Date('2025-04-05T22:30:00Z'))).toBe(
+      name.replace('04-05', '04-06'),
+    );
   });
 });
 

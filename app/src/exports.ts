@@ -2,6 +2,7 @@
 // and saved on the device. They are files, not JSON, so they are fetched here rather
 // than through `Server`'s JSON calls, with the same sentences for the same failures.
 import { type Server, ServerSaidNo } from './api.ts';
+import { shopDayOfInstant } from './libyan_time.ts';
 
 export type ExportKind = 'orders' | 'stock' | 'report';
 export type ExportPeriod = 'day' | 'week' | 'month';
@@ -22,14 +23,10 @@ export function exportPath(kind: ExportKind, period: ExportPeriod): string {
   return kind === 'stock' ? '/exports/stock' : `/exports/${kind}?period=${period}`;
 }
 
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** "TIP-SJ-07-orders-week-2025-04-15.csv": the shop, what, the period when it has one, and the day it was saved. */
+/** "TIP-SJ-07-orders-week-2025-04-15.csv": the shop, what, the period when it has one, and the shop's day it was saved. */
 export function exportFileName(storeCode: string, kind: ExportKind, period: ExportPeriod, now: Date): string {
   const code = storeCode.replace(/[^A-Za-z0-9-]/g, '') || 'shop';
-  const day = `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
+  const day = shopDayOfInstant(now);
   const parts = [code, kind, ...(kind === 'stock' ? [] : [period]), day];
   return `${parts.join('-')}.csv`;
 }

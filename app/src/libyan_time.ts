@@ -69,7 +69,12 @@ export function shopDayAndClock(at: string): string {
   return `${time.day} ${time.clock}`;
 }
 
-/** The shop's calendar day of an instant, for comparing with a day the server counted in. */
+/** The shop's calendar day of an instant, "2025-03-15". */
 export function shopDayOfInstant(date: Date): string {
   return shopTimeOf(date).day;
+}
+
+/** The shop's hour and minute of an instant, "01:17". */
+export function shopClockOfInstant(date: Date): string {
+  return shopTimeOf(date).clock;
 }

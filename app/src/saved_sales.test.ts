@@ -22,7 +22,8 @@ import type { ShareDoor } from './sharing/hand_over.ts';
 // other queues, exactly once, or not at all when the file is not fit.
 
 const SHOP = { storeId: 'S1', storeCode: 'TIP-SJ-07' };
-const SAVED_AT = new Date(2026, 2, 14, 9, 30, 5);
+// 09:30 in Tripoli, whatever zone runs the test.
+const SAVED_AT = new Date('2026-03-14T07:30:05Z');
 
 async function phone(shop = 'S1'): Promise<Catalogue> {
   const { catalogue } = await fresh();

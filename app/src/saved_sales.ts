@@ -1,6 +1,7 @@
 import type { Catalogue } from './db/catalogue.ts';
 import type { CarriedSale } from './db/outbox.ts';
 import type { QueuedData } from './db/tables.ts';
+import { shopClockOfInstant, shopDayOfInstant } from './libyan_time.ts';
 import { ltr } from './rtl.ts';
 import { deviceDoor, type HandedOver, handOver, type ShareDoor } from './sharing/hand_over.ts';
 
@@ -73,14 +74,12 @@ export function savedSalesText(shop: SavedShop, sales: readonly CarriedSale[], a
   return `${JSON.stringify(file, null, 2)}\n`;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "orvek-sales-TIP-SJ-07-20260314-0930.json": the shop's code and the phone's local time. */
+/** "orvek-sales-TIP-SJ-07-20260314-0930.json": the shop's code and the shop's (Tripoli) time. */
 export function savedSalesName(shop: SavedShop, at: Date): string {
   const code =
     shop.storeCode.replace(/[^0-9A-Za-z-]+/g, '') || shop.storeId.replace(/[^0-9A-Za-z]+/g, '').slice(0, 12);
-  const day = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
-  return `orvek-sales-${code}-${day}-${two(at.getHours())}${two(at.getMinutes())}.json`;
+  const day = shopDayOfInstant(at).replaceAll('-', '');
+  return `orvek-sales-${code}-${day}-${shopClockOfInstant(at).replace(':', '')}.json`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -202,7 +202,8 @@ describe('whatIsWrongWith', () => {
 });
 
 describe('greet', () => {
-  const at = (hour: number, minute = 0) => new Date(2025, 0, 15, hour, minute);
+  // The hour in Tripoli (two hours ahead of UTC), whatever zone runs the test.
+  const at = (hour: number, minute = 0) => new Date(Date.UTC(2025, 0, 15, hour - 2, minute));
 
   it.each([
     ['  سالم محمد الفيتوري', at(9), 'صباح الخير يا سالم'],

@@ -3,6 +3,7 @@
 // new passcode and greeting the user.
 
 import type { Item, Variant } from './db/tables.ts';
+import { shopClockOfInstant } from './libyan_time.ts';
 
 /** A piece found by its barcode on the device shelf: its own item and variant rows. */
 export interface ScannedPiece {
@@ -83,9 +84,9 @@ export function whatIsWrongWith(passcode: string, repeat: string): string | null
   return null;
 }
 
-/** The home screen's greeting by the device's local hour, with the user's first name when there is one. */
+/** The home screen's greeting by the shop's (Tripoli) hour, with the user's first name when there is one. */
 export function greet(name?: string | null, now: Date = new Date()): string {
-  const word = now.getHours() < 12 ? 'صباح الخير' : 'مساء الخير';
+  const word = shopClockOfInstant(now) < '12' ? 'صباح الخير' : 'مساء الخير';
   const first = (name ?? '').trim().split(/\s+/)[0] ?? '';
   return first === '' ? word : `${word} يا ${first}`;
 }
