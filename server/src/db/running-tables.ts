@@ -41,11 +41,11 @@ export interface ShiftsTable {
   opening_float: number;
   closed_by: string | null;
   closed_at: string | null;
-  /** Cash payments of the shift's orders. */
+  /** Cash taken in the shift: of counter sales made in it and of delivery orders handed over in it. */
   cash_sales: number | null;
   /** Cash handed back by the shift's returns. */
   cash_refunds: number | null;
-  /** Card payments of the shift's orders. */
+  /** Card payments of the orders made in the shift (a delivery's card is paid up front). */
   card_sales: number | null;
   /** opening_float + cash_sales − cash_refunds. */
   expected_cash: number | null;
