@@ -1,7 +1,7 @@
-import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Server, ServerSaidNo } from './api.ts';
 import { downloadExport, type ExportKind, type ExportPeriod, exportFileName } from './exports.ts';
+import { deadAddress } from './testing/dead_address.ts';
 import { type Answer, refused, ShopFixture } from './testing/shop_fixture.ts';
 
 const FILE = '\uFEFFالقسم,البند,المبلغ\r\nالأرقام,البيع,"1,000.000"\r\n';
@@ -15,16 +15,6 @@ afterEach(() => {
   shop.reset();
   vi.restoreAllMocks();
 });
-
-/** A loopback address nothing listens on. */
-async function deadAddress(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 async function failureOf(work: Promise<unknown>): Promise<ServerSaidNo> {
   const error = await work.then(

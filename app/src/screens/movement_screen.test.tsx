@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -10,6 +9,7 @@ import { fresh, ticking } from '../db/testing/fixture.ts';
 import { Outbox } from '../drain.ts';
 import { ltr } from '../rtl.ts';
 import { Session } from '../session.ts';
+import { deadAddress } from '../testing/dead_address.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { type Call, refused, signedInReply } from '../testing/shop_fixture.ts';
 import { AROUND_MIDNIGHT, inPhoneZone, PHONE_ZONES } from '../testing/shop_time.ts';
@@ -369,13 +369,7 @@ describe('the movement screen', () => {
   });
 
   it('without a network shows the device entries under the problem strip, without chips', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const address = probe.address();
-        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-      });
-    });
-    const session = new Session(new Server(`http://127.0.0.1:${port}`));
+    const session = new Session(new Server(await deadAddress()));
     session.adopt(signedInReply(3));
     await open(await trailCatalogue(), session);
     await waitFor(() => expect(problemText()).toBe(`${PREFIX}ما فيش اتصال بالإنترنت.`));
@@ -548,13 +542,7 @@ describe('what this phone has not uploaded yet', () => {
   });
 
   it('is marked on the device list too, with no network at all', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const address = probe.address();
-        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-      });
-    });
-    const session = new Session(new Server(`http://127.0.0.1:${port}`));
+    const session = new Session(new Server(await deadAddress()));
     session.adopt(signedInReply(3));
     await open(await halfUploaded(), session);
     await waitFor(() => expect(problemText()).toBe(`${PREFIX}ما فيش اتصال بالإنترنت.`));

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -11,6 +10,7 @@ import { ticking } from '../db/testing/fixture.ts';
 import { money } from '../money.ts';
 import { ParkedCart } from '../parked.ts';
 import { Session } from '../session.ts';
+import { deadAddress } from '../testing/dead_address.ts';
 import { pushed, renderOver, screenHarness } from '../testing/screens.tsx';
 import { refused } from '../testing/shop_fixture.ts';
 import { AROUND_MIDNIGHT, inPhoneZone, PHONE_ZONES } from '../testing/shop_time.ts';
@@ -94,15 +94,6 @@ const heldIds = () =>
   harness.shop.callsTo('POST', '/held').map((call) => (call.body as { held_id: string }).held_id);
 const sharedFlags = async (catalogue: Catalogue) =>
   Object.fromEntries((await catalogue.parkedHere()).map((each) => [each.id, each.shared]));
-
-async function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 describe('what a row shows', () => {
   it.each([
@@ -256,9 +247,7 @@ describe('sharing with the server', () => {
       await park(catalogue, 'p1', [shirt]);
       await park(catalogue, 'p2', [jeans]);
       harness.shop.on('POST', '/held', refused(503, 'السيرفر مشغول.'));
-      const session = unreachable
-        ? new Session(new Server(`http://127.0.0.1:${await closedPort()}`))
-        : undefined;
+      const session = unreachable ? new Session(new Server(await deadAddress())) : undefined;
       await open(catalogue, { session });
       await settled(catalogue);
 
