@@ -33,7 +33,6 @@ import type { Nav, Route } from './widgets/nav.ts';
 import { APP_FAULT } from './widgets/noting.ts';
 import { BusyButton, Figure, Heading, Panel, Problem } from './widgets/pieces.tsx';
 import { RoomBar } from './widgets/room_bar.tsx';
-import { SNACK_CLEAR } from './widgets/snack.tsx';
 
 export type PayChoice = 'cash' | 'card' | 'both';
 
@@ -390,15 +389,13 @@ export function CartScreen({
           />
           <Problem message={problem} />
           {/* Scrolled down to, the button sits where a snack bar would: the bar climbs above it. */}
-          <Box {...SNACK_CLEAR}>
-            <BusyButton
-              testId="cart-confirm"
-              text={`تأكيد · ${money(total)}`}
-              busy={busy}
-              ready={ready(state)}
-              onClick={() => void confirm()}
-            />
-          </Box>
+          <BusyButton
+            testId="cart-confirm"
+            text={`تأكيد · ${money(total)}`}
+            busy={busy}
+            ready={ready(state)}
+            onClick={() => void confirm()}
+          />
           <Typography
             data-testid="cart-offline-note"
             sx={{ mt: '12px', fontSize: 12.5, lineHeight: 1.6, color: normalSkin.muted, textAlign: 'center' }}

@@ -8,6 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { chipColour, figureColour, normalSkin, type Skin, type Tone, useRoom } from '../../theme.ts';
+import { SNACK_CLEAR } from './snack.tsx';
 
 // Every piece reads its colours from the nearest room, so the same piece turns gold
 // inside the money room without knowing about it.
@@ -239,8 +240,10 @@ export function BusyButton({
   testId?: string;
   danger?: boolean;
 }): ReactNode {
+  // The press a screen or sheet waits for: a snack bar shown meanwhile climbs above it.
   return (
     <Button
+      {...SNACK_CLEAR}
       variant="contained"
       color={danger ? 'error' : 'primary'}
       data-testid={testId}
