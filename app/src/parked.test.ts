@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { Cart, CartLine } from './cart.ts';
 import { ParkedCart, ParkedCartUnreadable } from './parked.ts';
-import { Receipt, shortCode, whenItWas } from './receipt.ts';
+import { Receipt, whenItWas } from './receipt.ts';
+import { shortCode } from './sale_code.ts';
 
 const shirt = new CartLine('v-1', 'i-1', 'قميص', 'أزرق', 'L', 12500, 2, 500);
 const jeans = new CartLine('v-2', 'i-2', 'جينز', '', '32', 30000, 1, 0);

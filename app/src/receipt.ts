@@ -1,5 +1,6 @@
 import type { Cart } from './cart.ts';
 import { shopClock, shopDay } from './libyan_time.ts';
+import { shortCode } from './sale_code.ts';
 
 // What the customer is shown once a sale is confirmed: built once from the cart just
 // before it is emptied, never stored and never printed.
@@ -12,12 +13,6 @@ export interface ReceiptLine {
   readonly unitPrice: number;
   /** Per piece. */
   readonly discount: number;
-}
-
-/** The last six characters of an id, in capitals: the random tail of a sale id. */
-export function shortCode(id: string): string {
-  const trimmed = id.trim();
-  return (trimmed.length > 6 ? trimmed.slice(-6) : trimmed).toUpperCase();
 }
 
 /** The shop's time of the sale as "2025-03-07  09:05", in ASCII digits, whatever zone the phone is set to. */

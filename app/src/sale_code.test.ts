@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { newId } from './ids.ts';
-import { shortCode } from './receipt.ts';
-import { typedSaleCode } from './sale_code.ts';
+import { shortCode, typedSaleCode } from './sale_code.ts';
 
 describe('a sale code as typed', () => {
   it.each([

@@ -11,6 +11,12 @@ import { ID_ALPHABET } from './ids.ts';
 /** How many characters of the sale id the receipt prints. */
 export const SALE_CODE_LENGTH = 6;
 
+/** The code a receipt prints for a sale id: its last six characters, in capitals, the id's random tail. */
+export function shortCode(id: string): string {
+  const trimmed = id.trim();
+  return (trimmed.length > SALE_CODE_LENGTH ? trimmed.slice(-SALE_CODE_LENGTH) : trimmed).toUpperCase();
+}
+
 const LOOKALIKES: Readonly<Record<string, string>> = { O: '0', I: '1', L: '1' };
 
 /** Text in the form ids are kept in: ASCII digits, capitals, no separators, lookalikes read as digits. */

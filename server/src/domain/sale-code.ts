@@ -1,4 +1,4 @@
-import { foldedCode, SALE_CODE_LENGTH } from '@orvek/app/sale-code';
+import { foldedCode, shortCode } from '@orvek/app/sale-code';
 
 // The sale's code: what the phone prints under "رمز البيعة" on the receipt, the last
 // six characters of the sale's operation id in capitals. A customer brings a photo of
@@ -11,9 +11,7 @@ export const SALE_CODE_LONGEST = 26;
 
 /** The receipt's code of an operation id; an order that came from no phone has none. */
 export function saleCodeOf(opId: string | null): string | null {
-  if (opId === null) return null;
-  const trimmed = opId.trim();
-  return (trimmed.length > SALE_CODE_LENGTH ? trimmed.slice(-SALE_CODE_LENGTH) : trimmed).toUpperCase();
+  return opId === null ? null : shortCode(opId);
 }
 
 /**
