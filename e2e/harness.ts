@@ -195,6 +195,12 @@ export async function callServer(
   return json;
 }
 
+/** Opens a screen from the home screen's menu, by the menu entry's key. */
+export async function openFromMenu(page: Page, key: string): Promise<void> {
+  await page.getByTestId('menu').click();
+  await page.getByTestId(key).click();
+}
+
 /** Signs in on the phone's login screen. */
 export async function signInOnPhone(
   page: Page,

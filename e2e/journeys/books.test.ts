@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callServer,
   ensureBuilt,
+  makeItem,
+  openFromMenu,
   openPhone,
   type Phone,
   type RunningServer,
@@ -44,13 +46,8 @@ describe('books a shop can trust', () => {
   const api = (method: string, path: string, body?: unknown) => callServer(server, method, path, body, token);
   const orders = async () => (await api('GET', '/orders?limit=50')) as Order[];
 
-  async function openFromMenu(key: string): Promise<void> {
-    await page.getByTestId('menu').click();
-    await page.getByTestId(key).click();
-  }
-
   async function openShift(float: string): Promise<void> {
-    await openFromMenu('to-shift');
+    await openFromMenu(page, 'to-shift');
     await page.getByTestId('shift-open').click();
     await page.getByTestId('open-float').fill(float);
     await page.getByTestId('open-go').click();
@@ -59,7 +56,7 @@ describe('books a shop can trust', () => {
   }
 
   async function closeShift(counted: string): Promise<string> {
-    await openFromMenu('to-shift');
+    await openFromMenu(page, 'to-shift');
     await page.getByTestId('shift-close').click();
     await page.getByTestId('close-counted').fill(counted);
     await page.getByTestId('close-go').click();
@@ -79,15 +76,13 @@ describe('books a shop can trust', () => {
       specialty: 'ملابس نسائية',
       online: true,
     }));
-    const made = (await api('POST', '/catalogue/items', {
+    itemId = await makeItem(server, token, {
       name: 'جاكيت جينز',
       category: 'جاكيتات',
-      sell_price: 35_000,
-      cost_price: 20_000,
-      low_stock_threshold: 1,
+      sellPrice: 35_000,
+      costPrice: 20_000,
       stock: [{ colour: 'أزرق', size: 'M', qty: 6 }],
-    })) as { id: string };
-    itemId = made.id;
+    });
     phone = await openPhone();
     page = phone.page;
     await signInOnPhone(page, server, { storeCode, username: 'salma', pin });
@@ -120,7 +115,7 @@ describe('books a shop can trust', () => {
     await openShift('100');
     const [order] = await orders();
     const id = order?.id ?? '';
-    await openFromMenu('to-delivery');
+    await openFromMenu(page, 'to-delivery');
     for (const to of ['PACKED', 'ON_WAY', 'DELIVERED']) {
       await page.getByTestId(`to-${to}-${id}`).click();
       await expect.poll(async () => (await orders())[0]?.status).toBe(to);
@@ -135,7 +130,7 @@ describe('books a shop can trust', () => {
   });
 
   it('cancels a wrong expense with its reason, keeps it listed, and leaves it out of the totals', async () => {
-    await openFromMenu('to-money');
+    await openFromMenu(page, 'to-money');
     await page.getByTestId('money-expenses').click();
     for (const [category, amount] of [
       ['كهرباء', '45'],
@@ -196,8 +191,7 @@ describe('books a shop can trust', () => {
       await expect.poll(async () => (await orders()).some((order) => order.code === code)).toBe(true);
       const sold = (await orders()).find((order) => order.code === code);
 
-      await there.getByTestId('menu').click();
-      await there.getByTestId('to-sales').click();
+      await openFromMenu(there, 'to-sales');
       const row = there.getByTestId(`order-${sold?.id}`);
       await expect.poll(async () => (await row.textContent()) ?? '').toContain(day);
 

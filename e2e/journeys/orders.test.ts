@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callServer,
   ensureBuilt,
+  openFromMenu,
   openPhone,
   type Phone,
   type RunningServer,
@@ -51,11 +52,6 @@ describe('orders after the sale', () => {
     await signInOnPhone(page, server, { storeCode, username: 'hana', pin });
     await page.getByTestId(`tile-${itemId}`).waitFor();
     await expect.poll(() => page.getByTestId('refresh').isEnabled()).toBe(true);
-  }
-
-  async function openFromMenu(key: string): Promise<void> {
-    await page.getByTestId('menu').click();
-    await page.getByTestId(key).click();
   }
 
   beforeAll(async () => {
@@ -110,7 +106,7 @@ describe('orders after the sale', () => {
     expect(order?.status).toBe('RESERVED');
     expect(await stock()).toBe(3);
 
-    await openFromMenu('to-delivery');
+    await openFromMenu(page, 'to-delivery');
     const card = page.getByTestId(`delivery-${order?.id}`);
     await card.waitFor();
     expect(await card.textContent()).toContain('مريم بن علي');
@@ -141,7 +137,7 @@ describe('orders after the sale', () => {
   it('takes one piece back to stock from the order card, and the sales list shows the refund', async () => {
     const [order] = await orders();
     const line = order?.lines[0];
-    await openFromMenu('to-sales');
+    await openFromMenu(page, 'to-sales');
     await page.getByTestId(`order-${order?.id}`).click();
     await page.getByTestId(`send-back-${line?.id}`).click();
     expect(await page.getByTestId('return-qty').textContent()).toContain('1');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callServer,
   ensureBuilt,
+  openFromMenu,
   openPhone,
   type Phone,
   type RunningServer,
@@ -26,11 +27,6 @@ describe('running the shop', () => {
   let itemId = '';
 
   const api = (method: string, path: string, body?: unknown) => callServer(server, method, path, body, token);
-
-  async function openFromMenu(key: string): Promise<void> {
-    await page.getByTestId('menu').click();
-    await page.getByTestId(key).click();
-  }
 
   async function sell(pay: 'pay-cash' | 'pay-card'): Promise<void> {
     await page.getByTestId(`tile-${itemId}`).click();
@@ -72,7 +68,7 @@ describe('running the shop', () => {
   });
 
   it('opens a shift, sells in cash and by card, and closes it 2.500 short on a blind count', async () => {
-    await openFromMenu('to-shift');
+    await openFromMenu(page, 'to-shift');
     await page.getByTestId('shift-open').click();
     await page.getByTestId('open-float').fill('100');
     await page.getByTestId('open-go').click();
@@ -86,7 +82,7 @@ describe('running the shop', () => {
     expect(current).not.toHaveProperty('expected_cash');
     expect(current.expected_card).toBe(25_000);
 
-    await openFromMenu('to-shift');
+    await openFromMenu(page, 'to-shift');
     await page.getByTestId('shift-close').click();
     // Expected: 100 float + 25 in cash; counted 122.5.
     await page.getByTestId('close-counted').fill('122.5');
@@ -101,7 +97,7 @@ describe('running the shop', () => {
   });
 
   it('starts a campaign and the shelf shows its price after the refresh', async () => {
-    await openFromMenu('to-campaigns');
+    await openFromMenu(page, 'to-campaigns');
     await page.getByTestId('campaign-add').click();
     await page.getByTestId('campaign-search').fill('قميص');
     await page.getByTestId(`pick-${itemId}`).click();
