@@ -19,6 +19,7 @@ if (!machineReady(layers)) process.exit(1);
 const reports = mkdtempSync(join(tmpdir(), 'orvek-test-'));
 const totals = { passed: 0, failed: 0 };
 const lines = [];
+const runStarted = performance.now();
 
 function wanted(name) {
   if (!LAYERS.includes(name)) throw new Error(`${name} is not one of the layers in layers.mjs`);
@@ -29,19 +30,26 @@ function bin(name) {
   return join(root, 'node_modules', '.bin', name);
 }
 
+/** How long a layer took, for the summary: the run has a time budget, and this shows where it goes. */
+function took(started) {
+  return `${Math.round((performance.now() - started) / 1000)} s`;
+}
+
 function check(name, command, args) {
   if (!wanted(name)) return;
   console.log(`\n== ${name}`);
+  const started = performance.now();
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   const ok = result.status === 0;
   totals[ok ? 'passed' : 'failed'] += 1;
-  lines.push(`${name}: ${ok ? 'ok' : 'FAILED'}`);
+  lines.push(`${name}: ${ok ? 'ok' : 'FAILED'} (${took(started)})`);
 }
 
 function suite(name, args, env = {}) {
   if (!wanted(name)) return;
   console.log(`\n== ${name}`);
   const report = join(reports, `${name.replace(/\W+/g, '-')}.json`);
+  const started = performance.now();
   const result = spawnSync(
     bin('vitest'),
     ['run', ...args, '--reporter=dot', '--reporter=json', `--outputFile.json=${report}`],
@@ -49,7 +57,7 @@ function suite(name, args, env = {}) {
   );
   if (!existsSync(report)) {
     totals.failed += 1;
-    lines.push(`${name}: crashed before reporting (exit ${result.status})`);
+    lines.push(`${name}: crashed before reporting (exit ${result.status}) (${took(started)})`);
     return;
   }
   const counts = JSON.parse(readFileSync(report, 'utf8'));
@@ -63,7 +71,7 @@ function suite(name, args, env = {}) {
   if (result.status !== 0 && failed === 0) failed = 1;
   totals.passed += passed;
   totals.failed += failed;
-  lines.push(`${name}: ${passed} passed, ${failed} failed`);
+  lines.push(`${name}: ${passed} passed, ${failed} failed (${took(started)})`);
 }
 
 check('lint', bin('biome'), ['check', '.']);
@@ -97,6 +105,7 @@ suite('browser', ['--root', 'app', '--config', 'vitest.browser.config.ts']);
 suite('e2e', ['--root', 'e2e', '--config', 'vitest.config.ts']);
 
 rmSync(reports, { recursive: true, force: true });
+lines.push(`every layer: ${took(runStarted)}`);
 console.log(`\n${lines.join('\n')}\n`);
 console.log(`${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed === 0 ? 0 : 1);
