@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, testDialect } from '../testing.ts';
+import { withoutSecrets } from './logging.ts';
 
 const lines: string[] = [];
 let server: TestServer;
@@ -28,6 +29,12 @@ beforeAll(async () => {
           'sign-in attempt',
         );
         return { ok: true };
+      });
+      app.get('/test/fault', async () => {
+        // A driver's error that carries what it was given, far down.
+        throw Object.assign(new Error('lookup failed'), {
+          query: { values: [{ where: { session: { token_hash: SECRETS.token } } }] },
+        });
       });
     },
   });
@@ -64,5 +71,54 @@ describe(`the log on ${testDialect()}`, () => {
     const incoming = lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'incoming request');
     expect(incoming?.req).toMatchObject({ method: 'POST', url: '/test/login' });
     expect(incoming?.req).not.toHaveProperty('body');
+  });
+
+  it('hides a secret carried by a failed request’s error', async () => {
+    const response = await fetch(`${server.url}/test/fault`);
+    expect(response.status).toBe(500);
+    const failed = lines.filter((line) => line.includes('lookup failed'));
+    expect(failed).toHaveLength(1);
+    expect(failed.join('')).not.toContain(SECRETS.token);
+    expect(failed.join('')).toContain('[redacted]');
+  });
+});
+
+describe('withoutSecrets', () => {
+  const line = (entry: unknown) => `${JSON.stringify(entry)}\n`;
+
+  it.each([
+    ['at the top', { pin: 'x1' }, { pin: '[redacted]' }],
+    [
+      'deeper than any fixed list of paths reaches',
+      { a: { b: { c: { d: { e: { f: { g: { setup_code: 'K7QM' } } } } } } } },
+      { a: { b: { c: { d: { e: { f: { g: { setup_code: '[redacted]' } } } } } } } },
+    ],
+    [
+      'inside arrays',
+      { people: [{ name: 'سالم', passcode: 'p' }, { token: 't' }] },
+      { people: [{ name: 'سالم', passcode: '[redacted]' }, { token: '[redacted]' }] },
+    ],
+    [
+      'whatever the secret holds',
+      { authorization: { scheme: 'Bearer', value: 'v' } },
+      { authorization: '[redacted]' },
+    ],
+  ])('censors a secret key %s', (_, entry, censored) => {
+    expect(JSON.parse(withoutSecrets(line(entry)))).toEqual(censored);
+  });
+
+  it.each([
+    ['names no secret', { msg: 'incoming request', req: { method: 'GET', url: '/shop/settings' } }],
+    ['only mentions a key in a text', { msg: 'the body had {"pin":"…"} in it' }],
+    ['has keys that merely start like one', { pinned: true, tokens_left: 3 }],
+  ])('leaves a line that %s exactly as it was', (_, entry) => {
+    expect(withoutSecrets(line(entry))).toBe(line(entry));
+  });
+
+  it('withholds a line it cannot read rather than let a secret through', () => {
+    const broken = '{"pin":"4471", "cut here\n';
+    const written = withoutSecrets(broken);
+    expect(written).not.toContain('4471');
+    expect(JSON.parse(written)).toMatchObject({ level: 50 });
   });
 });

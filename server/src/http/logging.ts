@@ -6,8 +6,8 @@ export interface LogStream {
   write(line: string): void;
 }
 
-/** Keys whose values never reach a log line, at whatever depth (up to five) they sit. */
-const SECRET_KEYS = [
+/** Keys whose values never reach a log line, at whatever depth they sit. */
+const SECRET_KEYS: ReadonlySet<string> = new Set([
   'authorization',
   'cookie',
   'pin',
@@ -21,11 +21,40 @@ const SECRET_KEYS = [
   'token',
   'token_hash',
   'password',
-];
+]);
 
-function redactPaths(): string[] {
-  const prefixes = ['', '*.', '*.*.', '*.*.*.', '*.*.*.*.'];
-  return ['req.headers.authorization', ...SECRET_KEYS.flatMap((key) => prefixes.map((p) => p + key))];
+const CENSORED = '[redacted]';
+
+/**
+ * A secret key as it appears in a finished line: quoted and followed by its colon.
+ * Inside a logged text the same characters come escaped (\"pin\":), so only real keys match.
+ */
+const SECRET_KEY_IN_LINE = new RegExp(`"(?:${[...SECRET_KEYS].join('|')})":`);
+
+function censored(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(censored);
+  if (typeof value !== 'object' || value === null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    copy[key] = SECRET_KEYS.has(key) ? CENSORED : censored(member);
+  }
+  return copy;
+}
+
+/**
+ * Hides secrets in a finished log line. Almost every line names no secret key, and the
+ * one test that says so costs far less than walking every logged object for them; a
+ * line that does is read back, censored at every depth and written again.
+ */
+export function withoutSecrets(line: string): string {
+  if (!SECRET_KEY_IN_LINE.test(line)) return line;
+  let entry: unknown;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return `${JSON.stringify({ level: 50, msg: 'a log line was withheld: it could not be read to hide its secrets' })}\n`;
+  }
+  return `${JSON.stringify(censored(entry))}\n`;
 }
 
 function header(request: FastifyRequest, name: string): string | undefined {
@@ -51,7 +80,9 @@ function requestForLog(request: FastifyRequest) {
 export function loggerOptions(level: LogLevel, stream?: LogStream) {
   return {
     level,
-    redact: { paths: redactPaths(), censor: '[redacted]' },
+    // Censored in the finished line rather than by the logger's own redaction, which
+    // walks every logged object for every path and cost more than the rest of a request.
+    hooks: { streamWrite: withoutSecrets },
     serializers: { req: requestForLog },
     ...(stream === undefined ? {} : { stream }),
   };
