@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, InferResult, Kysely } from 'kysely';
 import { fromFlag } from '../db/dialect.ts';
 import type { Level, Tables } from '../db/tables.ts';
 import { DAY, isoAt, MINUTE } from './clock.ts';
@@ -74,17 +74,8 @@ export interface SessionOwner {
   readonly level: Level;
 }
 
-/**
- * The signed-in person of a bearer token, or null when the token is unknown, ran out,
- * or belongs to someone blocked or erased. Marks the session used.
- */
-export async function sessionOf(
-  db: Kysely<Tables>,
-  token: string,
-  now: number,
-): Promise<SessionOwner | null> {
-  const tokenHash = hashToken(token);
-  const row = await db
+function ownerQuery(db: Kysely<Tables>, tokenHash: string) {
+  return db
     .selectFrom('sessions')
     .innerJoin('users', (join) =>
       join.onRef('users.id', '=', 'sessions.user_id').onRef('users.shop_id', '=', 'sessions.shop_id'),
@@ -97,8 +88,37 @@ export async function sessionOf(
       'users.erased',
       'sessions.last_used_at',
     ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash);
+}
+
+type OwnerRow = InferResult<ReturnType<typeof ownerQuery>>[number];
+
+// Every signed-in request runs this lookup first, and building and compiling the query
+// took three times as long as running it. Its text is the same for every token, so it
+// is compiled once per database and only the hash is bound on each run.
+const ownerQueries = new WeakMap<Kysely<Tables>, CompiledQuery<OwnerRow>>();
+
+function compiledOwnerQuery(db: Kysely<Tables>): CompiledQuery<OwnerRow> {
+  const known = ownerQueries.get(db);
+  if (known !== undefined) return known;
+  const made = ownerQuery(db, '').compile();
+  if (made.parameters.length !== 1) throw new Error('the session lookup must bind the token hash alone');
+  ownerQueries.set(db, made);
+  return made;
+}
+
+/**
+ * The signed-in person of a bearer token, or null when the token is unknown, ran out,
+ * or belongs to someone blocked or erased. Marks the session used.
+ */
+export async function sessionOf(
+  db: Kysely<Tables>,
+  token: string,
+  now: number,
+): Promise<SessionOwner | null> {
+  const tokenHash = hashToken(token);
+  const found = await db.executeQuery<OwnerRow>({ ...compiledOwnerQuery(db), parameters: [tokenHash] });
+  const row = found.rows[0];
   if (row === undefined) return null;
   if (row.status !== 'ACTIVE' || fromFlag(row.erased)) return null;
   const lastUsed = Date.parse(row.last_used_at);
