@@ -1,6 +1,10 @@
 // A throwaway PostgreSQL cluster for the server suite: initdb into a temp folder,
 // start it on a free loopback port with fsync off, create one database, and stop
 // and remove it afterwards. Used when ORVEK_TEST_PG is not set.
+//
+// A benchmark asks for a durable one instead: the same cluster with PostgreSQL's own
+// settings (fsync, synchronous_commit and full_page_writes on), so that a commit it
+// times waits for the disk as a shop's server would.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -67,10 +71,15 @@ function as(bin, args) {
   return result.stdout;
 }
 
-/** Starts a cluster and answers its DATABASE_URL and a stop function. */
-export async function startThrowawayPostgres() {
+/**
+ * Starts a cluster and answers its DATABASE_URL, its data folder and a stop function.
+ * `durable` keeps PostgreSQL's defaults but for the port, the socket and the address
+ * it listens on; `under` is the folder its temp folder is made in (the system's temp
+ * folder unless given).
+ */
+export async function startThrowawayPostgres({ durable = false, under = tmpdir() } = {}) {
   const bin = bindir();
-  const dir = mkdtempSync(join(tmpdir(), 'orvek-pg-'));
+  const dir = mkdtempSync(join(under, 'orvek-pg-'));
   if (asRoot) {
     chmodSync(dir, 0o777);
   }
@@ -78,7 +87,9 @@ export async function startThrowawayPostgres() {
   const user = asRoot ? 'postgres' : process.env.USER || 'postgres';
   as(join(bin, 'initdb'), ['-A', 'trust', '-U', user, '-E', 'UTF8', '--no-locale', '-D', data]);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  const place = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`;
+  const fast = '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300';
+  const options = durable ? place : `${place} ${fast}`;
   as(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
   as(join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', user, 'orvek_test']);
   const url = `postgres://${user}@127.0.0.1:${port}/orvek_test`;
@@ -89,5 +100,5 @@ export async function startThrowawayPostgres() {
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  return { url, stop };
+  return { url, dataDir: data, stop };
 }
