@@ -3,10 +3,15 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants as zlib } from 'node:zlib';
+import { SQLITE_FILE } from '@orvek/server/db';
 import { callApi, signUpShop, startTestServer, type TestServer } from '@orvek/server/testing';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { newId } from '../app/src/ids.ts';
 import { startThrowawayPostgres } from '../scripts/pg.mjs';
+import { LARGE_REPLY_COMPRESSION } from '../server/src/http/compression.ts';
+import { nativeShelfPull } from './sqlite-baseline.ts';
 import type { Benchmark } from './types.ts';
 
 // The shop server's hot paths: a day's offline sales arriving in one batch, and the
@@ -16,6 +21,11 @@ import type { Benchmark } from './types.ts';
 // "applied" is lost on a power cut; the outbox is measured under FULL and, in the same
 // run and alternating batch by batch, under the NORMAL it used to run with, on database
 // files on a disk (never a memory file system, where a sync costs nothing).
+//
+// PostgreSQL is measured on a cluster of its own that commits as a shop's server would
+// (fsync, synchronous_commit and full_page_writes on, read back from the running server
+// before anything is timed), its data folder on the same disk, not on the test suite's
+// cluster, which runs with all three off.
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -40,17 +50,26 @@ async function shelfOf(shop: TestServer, token: string): Promise<{ id: string; v
   return reply.items as { id: string; variants: Variant[] }[];
 }
 
-async function withDialect<T>(dialect: 'sqlite' | 'pg', work: () => Promise<T>): Promise<T> {
+interface PostgresCluster {
+  readonly url: string;
+  readonly dataDir: string;
+}
+
+async function withDialect<T>(
+  dialect: 'sqlite' | 'pg',
+  work: (cluster: PostgresCluster | null) => Promise<T>,
+  options: Parameters<typeof startThrowawayPostgres>[0] = {},
+): Promise<T> {
   const saved = { db: process.env.ORVEK_TEST_DB, url: process.env.DATABASE_URL };
-  const pg = dialect === 'pg' ? await startThrowawayPostgres() : null;
+  const cluster = dialect === 'pg' ? await startThrowawayPostgres(options) : null;
   process.env.ORVEK_TEST_DB = dialect;
-  if (pg) process.env.DATABASE_URL = pg.url;
+  if (cluster) process.env.DATABASE_URL = cluster.url;
   try {
-    return await work();
+    return await work(cluster);
   } finally {
     process.env.ORVEK_TEST_DB = saved.db;
     process.env.DATABASE_URL = saved.url;
-    pg?.stop();
+    cluster?.stop();
   }
 }
 
@@ -218,31 +237,63 @@ function sqliteOutboxRates(): Promise<Readonly<Record<Synchronous, number>>> {
   return sqliteRates;
 }
 
-/** Sales/s on PostgreSQL, as the test cluster is set up. */
-async function postgresOutboxRate(): Promise<number> {
-  return withDialect('pg', async () => {
-    const shop = await outboxShop(null);
-    try {
-      const [rate = Number.NaN] = await outboxRates([shop]);
-      return rate;
-    } finally {
-      await closeShop(shop);
+/** The settings that make a PostgreSQL commit wait for the disk; each must be "on". */
+const DURABLE_SETTINGS = ['fsync', 'synchronous_commit', 'full_page_writes'] as const;
+
+/** Refuses to measure on a cluster that does not wait for the disk at each commit. */
+async function checkDurable(cluster: PostgresCluster): Promise<void> {
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  try {
+    for (const setting of DURABLE_SETTINGS) {
+      const result = await client.query<Record<string, unknown>>(`show ${setting}`);
+      const value = result.rows[0]?.[setting];
+      if (value !== 'on')
+        throw new Error(`the benchmark's cluster runs ${setting} = ${String(value)}, not on`);
     }
-  });
+  } finally {
+    await client.end();
+  }
 }
 
-/** The raw bytes of a reply as they cross the wire, compressed. */
-function wireBytes(url: string, token: string): Promise<number> {
+/** Sales/s on PostgreSQL, on a cluster of its own that commits durably, its data on the disk. */
+async function postgresOutboxRate(): Promise<number> {
+  return withDialect(
+    'pg',
+    async (cluster) => {
+      if (cluster === null) throw new Error('no PostgreSQL cluster was started');
+      await checkDurable(cluster);
+      const fileSystem = fileSystemOf(cluster.dataDir);
+      if (IN_MEMORY.has(fileSystem)) throw new Error(`the cluster's data is in memory (${fileSystem})`);
+      console.log(`  PostgreSQL's data folder: ${cluster.dataDir} (${fileSystem})`);
+      const shop = await outboxShop(null);
+      try {
+        const [rate = Number.NaN] = await outboxRates([shop]);
+        return rate;
+      } finally {
+        await closeShop(shop);
+      }
+    },
+    { durable: true, under: disk.folder },
+  );
+}
+
+/** A reply as it crosses the wire, compressed: its bytes, and the time from the request to the last of them. */
+function wire(url: string, token: string): Promise<{ bytes: number; ms: number }> {
   return new Promise((resolve, reject) => {
+    const started = performance.now();
     const call = request(
       url,
       { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' } },
       (reply) => {
-        let size = 0;
+        let bytes = 0;
         reply.on('data', (chunk: Buffer) => {
-          size += chunk.length;
+          bytes += chunk.length;
         });
-        reply.on('end', () => resolve(size));
+        reply.on('end', () => {
+          if (reply.statusCode !== 200) reject(new Error(`${url} answered ${reply.statusCode}`));
+          else resolve({ bytes, ms: performance.now() - started });
+        });
         reply.on('error', reject);
       },
     );
@@ -251,12 +302,35 @@ function wireBytes(url: string, token: string): Promise<number> {
   });
 }
 
-let pulled: { ms: number; kb: number } | null = null;
+interface PullFigures {
+  /** Median of the server's whole pull, brotli on the wire, from the request to the last byte. */
+  readonly ms: number;
+  /** Median of the same reply made by better-sqlite3, JSON.stringify and brotli alone, in turns with the server's. */
+  readonly nativeMs: number;
+  /** The whole pull's bytes on the wire. */
+  readonly kb: number;
+  /** The change pull's bytes on the wire after another phone's one sale. */
+  readonly changeKb: number;
+}
 
-/** GET /sync/catalogue for 5,000 items with 6 variants and one barcode each, on SQLite. */
-async function pullShelf(): Promise<{ ms: number; kb: number }> {
-  if (pulled) return pulled;
-  pulled = await withDialect('sqlite', async () => {
+/** The brotli quality the server gives the whole shelf; the native baseline compresses at the same. */
+const SHELF_QUALITY = ((): number => {
+  const quality = LARGE_REPLY_COMPRESSION.brotliOptions.params[zlib.BROTLI_PARAM_QUALITY];
+  if (quality === undefined) throw new Error('the server sets no brotli quality for the shelf');
+  return quality;
+})();
+
+let pulled: Promise<PullFigures> | null = null;
+
+/**
+ * The shelf of 5,000 items with 6 variants and one barcode each, made through the API,
+ * on SQLite: the whole pull timed against the same reply made natively from the
+ * server's own file (bench/sqlite-baseline.ts), the two taken in turns, after checking
+ * they are the same text; then one sale from another phone, and the change pull of a
+ * phone that held the shelf from before it.
+ */
+function pullShelf(): Promise<PullFigures> {
+  pulled ??= withDialect('sqlite', async () => {
     const shop = await startTestServer();
     try {
       const owner = await signUpShop(shop);
@@ -283,15 +357,64 @@ async function pullShelf(): Promise<{ ms: number; kb: number }> {
           }
         }),
       );
-      const times: number[] = [];
-      for (let round = 0; round < 5; round += 1) {
-        const started = performance.now();
-        const items = await shelfOf(shop, owner.token);
-        times.push(performance.now() - started);
+      const file = join(shop.database.config.dataDir, SQLITE_FILE);
+      const native = nativeShelfPull(file, owner.shopId, SHELF_QUALITY);
+      try {
+        const whole = await callApi(shop, 'GET', '/sync/catalogue', { token: owner.token });
+        if (whole.text !== native.pull().json) throw new Error('the native reply is not the server’s text');
+        const reply = objectOf(whole);
+        const items = reply.items as { id: string; variants: Variant[] }[];
         if (items.length !== 5_000) throw new Error(`the shelf has ${items.length} items`);
+
+        const times: number[] = [];
+        const nativeTimes: number[] = [];
+        let bytes = 0;
+        for (let round = 0; round < WARM_UP + MEASURED; round += 1) {
+          const pull = await wire(`${shop.url}/sync/catalogue`, owner.token);
+          const started = performance.now();
+          native.pull();
+          const nativeMs = performance.now() - started;
+          if (round < WARM_UP) continue;
+          times.push(pull.ms);
+          nativeTimes.push(nativeMs);
+          bytes = pull.bytes;
+        }
+
+        // Another phone sells one piece; this one still holds the shelf from before.
+        const variant = items[0]?.variants[0]?.id;
+        const sold = await callApi(shop, 'POST', '/sync/outbox', {
+          token: owner.token,
+          body: {
+            operations: [
+              {
+                op_id: newId(),
+                kind: 'SALE',
+                sale: {
+                  channel: 'STORE',
+                  lines: [{ variant_id: variant, qty: 1, discount: 0, line_id: null }],
+                  payments: [{ method: 'CASH', amount: 30_000 }],
+                },
+              },
+            ],
+          },
+        });
+        const [result] = objectOf(sold).results as { status: string }[];
+        if (result?.status !== 'applied') throw new Error(`the sale was ${result?.status}`);
+        const since = `/sync/catalogue/changes?since=${String(reply.fingerprint)}&shop=${owner.shopId}`;
+        const changes = objectOf(await callApi(shop, 'GET', since, { token: owner.token }));
+        if (changes.kind !== 'CHANGES' || (changes.items as unknown[]).length !== 1) {
+          throw new Error(`the change pull was not one item: ${JSON.stringify(changes).slice(0, 200)}`);
+        }
+        const change = await wire(shop.url + since, owner.token);
+        return {
+          ms: median(times),
+          nativeMs: median(nativeTimes),
+          kb: bytes / 1024,
+          changeKb: change.bytes / 1024,
+        };
+      } finally {
+        native.close();
       }
-      const bytes = await wireBytes(`${shop.url}/sync/catalogue`, owner.token);
-      return { ms: median(times), kb: bytes / 1024 };
     } finally {
       await shop.close();
     }
@@ -301,15 +424,15 @@ async function pullShelf(): Promise<{ ms: number; kb: number }> {
 
 const benchmarks: Benchmark[] = [
   {
-    name: `POST /sync/outbox, 200 sales in one batch, SQLite WAL synchronous = FULL (the server's), ${ON_DISK} (goal ≥ 5,000/s)`,
+    name: `POST /sync/outbox, 200 sales in one batch, SQLite WAL synchronous = FULL (the server's), ${ON_DISK} (goal ≥ 6,000/s)`,
     unit: 'sales/s',
-    baseline: { name: 'the goal of 5,000/s', value: 5_000 },
+    baseline: { name: 'the goal of 6,000/s', value: 6_000 },
     measure: async () => (await sqliteOutboxRates()).FULL,
   },
   {
     name: `POST /sync/outbox, 200 sales in one batch, SQLite WAL synchronous = NORMAL (last commits lost on a power cut), ${ON_DISK}`,
     unit: 'sales/s',
-    baseline: { name: 'the goal of 5,000/s', value: 5_000 },
+    baseline: { name: 'the goal of 6,000/s', value: 6_000 },
     measure: async () => (await sqliteOutboxRates()).NORMAL,
   },
   {
@@ -322,13 +445,22 @@ const benchmarks: Benchmark[] = [
     measure: async () => (await sqliteOutboxRates()).FULL,
   },
   {
-    name: 'POST /sync/outbox, 200 sales in one batch, PostgreSQL on the throwaway test cluster (fsync, synchronous_commit and full_page_writes off) (goal ≥ 2,000/s)',
+    name: `POST /sync/outbox, 200 sales in one batch, PostgreSQL, durable cluster: fsync, synchronous_commit and full_page_writes on, data ${ON_DISK} (goal ≥ 3,000/s)`,
     unit: 'sales/s',
-    baseline: { name: 'the goal of 2,000/s', value: 2_000 },
+    baseline: { name: 'the goal of 3,000/s', value: 3_000 },
     measure: () => postgresOutboxRate(),
   },
   {
-    name: 'GET /sync/catalogue, 5,000 items / 30,000 variants, SQLite (goal < 150 ms)',
+    name: `GET /sync/catalogue, 5,000 items / 30,000 variants, SQLite, brotli on the wire, request to last byte, against better-sqlite3 reading the same rows from the server's file, JSON.stringify and brotli at quality ${SHELF_QUALITY}, in turns in the same run (goal ≤ 1.5×)`,
+    unit: 'ms',
+    baseline: {
+      name: 'the same reply made natively in the same run',
+      measure: async () => (await pullShelf()).nativeMs,
+    },
+    measure: async () => (await pullShelf()).ms,
+  },
+  {
+    name: 'GET /sync/catalogue, 5,000 items / 30,000 variants, SQLite, brotli on the wire, request to last byte (goal < 150 ms)',
     unit: 'ms',
     baseline: { name: 'the goal of 150 ms', value: 150 },
     measure: async () => (await pullShelf()).ms,
@@ -338,6 +470,12 @@ const benchmarks: Benchmark[] = [
     unit: 'KB',
     baseline: { name: 'the goal of 600 KB', value: 600 },
     measure: async () => (await pullShelf()).kb,
+  },
+  {
+    name: 'GET /sync/catalogue/changes after another phone’s one sale, 5,000 items / 30,000 variants, on the wire (goal < 5 KB)',
+    unit: 'KB',
+    baseline: { name: 'the goal of 5 KB', value: 5 },
+    measure: async () => (await pullShelf()).changeKb,
   },
 ];
 

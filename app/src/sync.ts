@@ -2,9 +2,12 @@ import { type JsonObject, type Server, ServerSaidNo } from './api.ts';
 import type { Catalogue } from './db/catalogue.ts';
 import type { BarcodesCompanion, ItemsCompanion, VariantsCompanion } from './db/tables.ts';
 
-// Brings the shop's whole shelf from the server to the device. The server always
-// sends all of it with a fingerprint; the device skips the rewrite when the
-// fingerprint is the one it stored last, and otherwise replaces the shelf whole.
+// Brings the shop's shelf from the server to the device. A device that holds a shelf
+// says which version (the fingerprint it stored last) and is sent only the items
+// changed since, which it puts in place of its own; otherwise, and whenever the server
+// cannot tell what changed, the whole shelf comes with a fingerprint, and the device
+// skips the rewrite when the fingerprint is the one it stored last and otherwise
+// replaces the shelf whole.
 
 export interface SyncResult {
   /** The device shelf was rewritten: callers re-read it only then. */
@@ -139,18 +142,53 @@ function readFingerprint(reply: JsonObject): string | null {
   return new Fields('reply', reply).textOrNull('fingerprint');
 }
 
+/** What a change list holds, checked whole before any of it is stored. */
+interface Changes extends Shelf {
+  fingerprint: string;
+  gone: string[];
+}
+
+/**
+ * A change list: its fingerprint (text: the next pull names it), the changed items as
+ * the whole shelf has them, and the ids of the items gone. An id both changed and gone
+ * is refused, as a repeated one is.
+ */
+function readChanges(reply: JsonObject): Changes {
+  const fields = new Fields('reply', reply);
+  const fingerprint = fields.text('fingerprint');
+  const shelf = readShelf(reply);
+  const changed = new Set(shelf.items.map((item) => item.id));
+  const gone: string[] = [];
+  fields.listOrNone('gone').forEach((id, i) => {
+    if (typeof id !== 'string') throw malformed(`gone[${i}]`, 'text');
+    if (changed.has(id)) throw malformed(`gone[${i}]`, `an id not also changed, but ${id} is`);
+    changed.add(id);
+    gone.push(id);
+  });
+  return { ...shelf, fingerprint, gone };
+}
+
+const CHANGES = 'CHANGES';
+const WHOLE = 'WHOLE';
+
 /**
  * Pulls the shelf. `fingerprint` is the one of the shelf this object last stored; it
  * lives in memory only, so the first pull of every run rewrites the shelf. One pull
  * runs at a time: the home screen, its only caller, keeps its own busy flag, and a
  * pull takes its turn with the drains on the catalogue, so no sale reaches the server
  * between the reply being built and the shelf being rewritten from it.
+ *
+ * A change list is asked for only when laying it over the device's shelf gives what a
+ * rewrite would: the shelf was stored by this object (fingerprint), it is still there,
+ * no sale was refused since the last rewrite and no sale whose pieces a pull took off
+ * has left the queue since (the reasons to rewrite below, which move no fingerprint).
+ * A server that does not know change lists answers 404, and the whole shelf is pulled.
  */
 export class CatalogueSync {
   fingerprint: string | null = null;
   /** How many sales the server had refused when the shelf was last rewritten. */
   private refusedAtRewrite = 0;
-  /** The waiting sales whose pieces the last rewrite took off the server's stock. */
+  /** The waiting sales whose pieces a pull took off the server's stock, since the last rewrite. */
   private takenOffAtRewrite: readonly string[] = [];
 
   constructor(
@@ -199,7 +237,59 @@ export class CatalogueSync {
   }
 
   private async pullNow(): Promise<SyncResult> {
-    const reply = await this.server.get('/sync/catalogue');
+    const since = await this.changesSince();
+    if (since !== null) {
+      const reply = await this.askChanges(since);
+      if (reply !== null) {
+        const kind = reply.kind;
+        if (kind === CHANGES) return this.takeChanges(readChanges(reply));
+        if (kind !== WHOLE) throw malformed('reply.kind', `"${CHANGES}" or "${WHOLE}"`);
+        return this.takeWhole(reply);
+      }
+    }
+    return this.takeWhole(await this.server.get('/sync/catalogue'));
+  }
+
+  /** The address of the change list since the shelf held here, or null when a rewrite is due. */
+  private async changesSince(): Promise<string | null> {
+    const fingerprint = this.fingerprint;
+    if (fingerprint === null) return null;
+    if ((await this.refusedSales()) !== this.refusedAtRewrite) return null;
+    if (await this.takenOffAndGone()) return null;
+    if (await this.catalogue.isEmpty()) return null;
+    const shop = await this.catalogue.heldFor();
+    if (shop === null) return null;
+    const query = new URLSearchParams({ since: fingerprint, shop });
+    return `/sync/catalogue/changes?${query.toString()}`;
+  }
+
+  /** The server's answer to a change pull, or null from a server that has none. */
+  private async askChanges(path: string): Promise<JsonObject | null> {
+    try {
+      return await this.server.get(path);
+    } catch (error) {
+      if (error instanceof ServerSaidNo && error.status === 404) return null;
+      throw error;
+    }
+  }
+
+  private async takeChanges(changes: Changes): Promise<SyncResult> {
+    if (changes.items.length === 0 && changes.gone.length === 0) {
+      this.fingerprint = changes.fingerprint;
+      return { changed: false };
+    }
+    const takenOff = await this.catalogue.replaceSome(
+      changes.barcodes,
+      changes.items,
+      changes.variants,
+      changes.gone,
+    );
+    this.takenOffAtRewrite = [...new Set([...this.takenOffAtRewrite, ...takenOff])];
+    this.fingerprint = changes.fingerprint;
+    return { changed: true };
+  }
+
+  private async takeWhole(reply: JsonObject): Promise<SyncResult> {
     const fingerprint = readFingerprint(reply);
     const refused = await this.refusedSales();
     if (

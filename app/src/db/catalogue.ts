@@ -283,6 +283,45 @@ export class Catalogue implements Trail, ScanSource {
   }
 
   /**
+   * Some items of the shelf replaced by the server's and others removed, in one
+   * transaction: each listed item keeps its place among the items (its row is updated,
+   * a new one added), its variants and barcodes are replaced by the listed ones, in
+   * their order, and the gone items go with theirs. The pieces of the sales still
+   * waiting here come off the replaced variants again, as after a whole rewrite; every
+   * other variant already counts them. The shelf is then what a whole rewrite from the
+   * same server would have left. Answers the operation ids whose pieces were taken off.
+   * A variant id or code given twice fails the whole of it and the old shelf stays.
+   */
+  async replaceSome(
+    newBarcodes: readonly BarcodesCompanion[],
+    newItems: readonly ItemsCompanion[],
+    newVariants: readonly VariantsCompanion[],
+    goneItems: readonly string[],
+  ): Promise<string[]> {
+    const stamped = { stamp: true };
+    const replaced = JSON.stringify(newItems.map((item) => item.id));
+    const leaving = JSON.stringify([...newItems.map((item) => item.id), ...goneItems]);
+    const answers = await this.db.sql.transaction([
+      statement(
+        'DELETE FROM barcodes WHERE variant_id IN (SELECT id FROM variants WHERE item_id IN (SELECT value FROM json_each(?)))',
+        leaving,
+      ),
+      // A code the server moved here from an item it did not list is this item's now.
+      statement(
+        'DELETE FROM barcodes WHERE code IN (SELECT value FROM json_each(?))',
+        JSON.stringify(newBarcodes.map((barcode) => barcode.code)),
+      ),
+      statement('DELETE FROM variants WHERE item_id IN (SELECT value FROM json_each(?))', leaving),
+      statement('DELETE FROM items WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(goneItems)),
+      ...newItems.map((item) => insertOrUpdate(items, item, stamped)),
+      ...insertEach(variants, newVariants, stamped),
+      ...insertEach(barcodes, newBarcodes, stamped),
+      ...outbox.unsentOffItems(replaced),
+    ]);
+    return (answers.at(-1) ?? []).map((row) => String(row.op_id));
+  }
+
+  /**
    * Work on the queue and the shelf that must not interleave with other such work: a
    * drain, a pull, and making the device hold a shop take turns here. A pull whose
    * reply was built before a drain's sales reached the server would otherwise put

@@ -78,6 +78,26 @@ export function unsentOffShelf(): Statement[] {
   ];
 }
 
+/**
+ * The same for the variants of some items only (`itemIds`, a JSON array of ids), after
+ * just those were replaced by the server's; every other variant already counts the
+ * waiting sales. Ends with the operation ids of the waiting sales whose pieces it took
+ * off, oldest first.
+ */
+export function unsentOffItems(itemIds: string): Statement[] {
+  return [
+    statement(`${UNSENT_OFF_SHELF} AND variants.item_id IN (SELECT value FROM json_each(?))`, itemIds),
+    statement(
+      `SELECT op_id FROM queued WHERE refused_ar IS NULL AND EXISTS (
+        SELECT 1 FROM json_each(CASE WHEN json_valid(queued.body) THEN queued.body ELSE '{}' END, '$.lines') AS line
+        JOIN variants ON variants.id = json_extract(line.value, '$.variant_id')
+        WHERE json_type(line.value, '$.qty') = 'integer' AND variants.item_id IN (SELECT value FROM json_each(?)))
+       ORDER BY made_at ASC, rowid ASC`,
+      itemIds,
+    ),
+  ];
+}
+
 /** The sales not refused, oldest first (in the order they were confirmed). */
 export async function waiting(db: Db): Promise<QueuedData[]> {
   return readAll(

@@ -23,6 +23,14 @@ import type { Tables } from './tables.ts';
 /** Transactions of a series under one commit. */
 const GROUP = 64;
 
+/**
+ * Values bound by a group's statements past which it commits even when it holds fewer
+ * than GROUP transactions: some sixty sales, whether they come a transaction each or
+ * many to a transaction. The group holds the file's write lock until its commit, and
+ * every other request that writes waits for it.
+ */
+const VALUES_PER_COMMIT = 8_192;
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
@@ -57,6 +65,8 @@ export function sqliteDirect(kysely: Kysely<Tables>, statements: StatementCache)
   };
   const run = (steps: readonly Step[]) =>
     steps.map((one) => {
+      // Row locks mean nothing under the file's one writer.
+      if (one.lock) return [];
       const rows = runOne(one);
       if (one.check && rows.length > 0 && (rows[0]?.ok ?? null) === null) throw new Stale();
       return rows;
@@ -94,12 +104,13 @@ export function sqliteDirect(kysely: Kysely<Tables>, statements: StatementCache)
     return answer;
   };
   /**
-   * Up to GROUP transactions of a series under one commit, each in a savepoint of its
-   * own: a transaction that fails is rolled back to its savepoint alone, and what went
-   * before it in the group is committed. The commit is most of what a small transaction
-   * costs here (every page it touched is written to the log), so a batch of sales pays
-   * it once per group. Nothing is answered before the commit, so no outcome claims what
-   * a crash could take back; a crash loses the group, and its sales come again.
+   * Up to GROUP transactions of a series under one commit (fewer when they are large,
+   * see VALUES_PER_COMMIT), each in a savepoint of its own: a transaction that fails is
+   * rolled back to its savepoint alone, and what went before it in the group is
+   * committed. The commit is most of what a small transaction costs here (every page it
+   * touched is written to the log), so a batch of sales pays it once per group. Nothing
+   * is answered before the commit, so no outcome claims what a crash could take back; a
+   * crash loses the group, and its sales come again.
    */
   const commitGroup = (
     first: readonly Step[] | null,
@@ -107,6 +118,7 @@ export function sqliteDirect(kysely: Kysely<Tables>, statements: StatementCache)
   ): { outcomes: Outcome[]; following: readonly Step[] | null } => {
     const outcomes: Outcome[] = [];
     let steps = first;
+    let bound = 0;
     statements.prepare('begin immediate').run();
     try {
       while (steps !== null) {
@@ -121,7 +133,8 @@ export function sqliteDirect(kysely: Kysely<Tables>, statements: StatementCache)
           outcomes.push({ ok: false, error });
           break;
         }
-        if (outcomes.length === GROUP) break;
+        for (const one of steps) bound += one.values.length;
+        if (outcomes.length === GROUP || bound >= VALUES_PER_COMMIT) break;
         steps = next();
       }
       statements.prepare('commit').run();
@@ -132,7 +145,8 @@ export function sqliteDirect(kysely: Kysely<Tables>, statements: StatementCache)
       return { outcomes: [{ ok: false, error }], following: null };
     }
     // A full group leaves the series to go on; a failure or the series' end stops it.
-    const full = outcomes.length === GROUP && outcomes.every((outcome) => outcome.ok);
+    const full =
+      (outcomes.length === GROUP || bound >= VALUES_PER_COMMIT) && outcomes.every((outcome) => outcome.ok);
     return { outcomes, following: full ? next() : null };
   };
   return {

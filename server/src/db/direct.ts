@@ -51,10 +51,12 @@ export interface Step {
   readonly values: readonly SqlValue[];
   /** A check (see checkStep): when it fails, the transaction is stale. */
   readonly check: boolean;
+  /** Takes row locks and nothing else (see lockStep): only where rows have locks of their own. */
+  readonly lock: boolean;
 }
 
 export function step(statement: Statement, values: readonly SqlValue[]): Step {
-  return { statement, values, check: false };
+  return { statement, values, check: false, lock: false };
 }
 
 /**
@@ -67,7 +69,30 @@ export function step(statement: Statement, values: readonly SqlValue[]): Step {
  * the transaction is voided here before its next statement runs.
  */
 export function checkStep(statement: Statement, values: readonly SqlValue[]): Step {
-  return { statement, values, check: true };
+  return { statement, values, check: true, lock: false };
+}
+
+/** Tables whose rows a transaction may lock ahead of changing them. */
+export type LockedTable = 'batch_lines' | 'variants';
+
+/**
+ * Takes the write locks of the shop's rows of a table now, in id order, and fails at
+ * once (lock_not_available) when another transaction holds one, rather than waiting
+ * for it: a transaction that changes many rows finds a row held elsewhere before it
+ * has written anything or waited for anyone, and its caller can take the work another
+ * way. On SQLite the writer holds the whole file already, so the step does nothing
+ * there.
+ */
+export function lockStep(table: LockedTable, shopId: string, ids: readonly string[]): Step[] {
+  return runsOf([...new Set(ids)].sort()).map((run) => ({
+    statement: statement(
+      `select 1 from "${table}" where "shop_id" = ? and "id" in (${run.map(() => '?').join(', ')}) ` +
+        'order by "id" for no key update nowait',
+    ),
+    values: [shopId, ...run],
+    check: false,
+    lock: true,
+  }));
 }
 
 /** A transaction whose check found that what it was planned on has changed; nothing of it was kept. */
@@ -96,8 +121,21 @@ function isSqlValue(value: unknown): value is SqlValue {
   return value === null || typeof value === 'string' || typeof value === 'number';
 }
 
-/** Rows per insert statement: a sale's lines fit in one, and the texts stay few. */
-const ROWS_PER_INSERT = 100;
+/**
+ * Rows per statement that writes or locks many: a sale's lines fit in one, the values
+ * stay far inside both engines' limits however many sales share a transaction, and
+ * the texts stay few (each count of rows is a statement prepared of its own).
+ */
+const ROWS_PER_STATEMENT = 100;
+
+/** The values in runs of ROWS_PER_STATEMENT, in order. */
+export function runsOf<T>(values: readonly T[]): T[][] {
+  const runs: T[][] = [];
+  for (let start = 0; start < values.length; start += ROWS_PER_STATEMENT) {
+    runs.push(values.slice(start, start + ROWS_PER_STATEMENT));
+  }
+  return runs;
+}
 
 /**
  * Multi-row inserts of whole rows of a table, every row with the same columns in the
@@ -110,8 +148,7 @@ export function insertSteps<T extends keyof Tables & string>(table: T, rows: rea
   const one = `(${columns.map(() => '?').join(', ')})`;
   const head = `insert into "${table}" (${columns.map((column) => `"${column}"`).join(', ')}) values `;
   const steps: Step[] = [];
-  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-    const chunk = rows.slice(start, start + ROWS_PER_INSERT);
+  for (const chunk of runsOf(rows)) {
     const values: SqlValue[] = [];
     for (const row of chunk) {
       const entries = Object.entries(row);

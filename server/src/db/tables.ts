@@ -8,6 +8,7 @@ import type * as Held from './held-tables.ts';
 import type * as Returns from './return-tables.ts';
 import type * as Running from './running-tables.ts';
 import type * as Selling from './selling-tables.ts';
+import type * as Shelf from './shelf-tables.ts';
 
 /** Small facts about the database itself, such as when its schema was first made. */
 export interface ServerMetaTable {
@@ -131,4 +132,6 @@ export interface Tables {
   price_approvals: Running.PriceApprovalsTable;
   shifts: Running.ShiftsTable;
   expenses: Expenses.ExpensesTable;
+  shelf_changes: Shelf.ShelfChangesTable;
+  shelf_changes_from: Shelf.ShelfChangesFromTable;
 }

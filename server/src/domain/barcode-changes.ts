@@ -42,7 +42,7 @@ export async function attachToVariant(
   const { shopId, userId } = caller;
   const variant = await db
     .selectFrom('variants')
-    .select('id')
+    .select(['id', 'item_id'])
     .where('id', '=', variantId)
     .where('shop_id', '=', shopId)
     .executeTakeFirst();
@@ -54,7 +54,7 @@ export async function attachToVariant(
     toAttach = { source: 'SUPPLIER', code };
   }
   const attached = await attachBarcode(db, shopId, variantId, toAttach, userId, now);
-  await bumpShelf(db, shopId);
+  await bumpShelf(db, shopId, [variant.item_id]);
   return attached;
 }
 
@@ -81,10 +81,16 @@ export async function retireCode(
     .where('id', '=', barcodeId)
     .where('shop_id', '=', shopId)
     .where('retired_at', 'is', null)
-    .returning(['id', 'code', 'retired_at'])
+    .returning(['id', 'code', 'retired_at', 'variant_id'])
     .executeTakeFirst();
   if (retired !== undefined) {
-    await bumpShelf(db, shopId);
+    const variant = await db
+      .selectFrom('variants')
+      .select('item_id')
+      .where('id', '=', retired.variant_id)
+      .where('shop_id', '=', shopId)
+      .executeTakeFirstOrThrow();
+    await bumpShelf(db, shopId, [variant.item_id]);
     return { id: retired.id, barcode: retired.code, retired_at: retired.retired_at ?? isoAt(now) };
   }
   const before = await db

@@ -162,7 +162,7 @@ export async function startCampaign(
     if (isUniqueViolation(error)) throw conflict('CAMPAIGN_LIVE', liveAlreadyAr(item.name, form.amount));
     throw error;
   }
-  await bumpShelf(db, shopId);
+  await bumpShelf(db, shopId, [item.id]);
   return campaignById(db, shopId, id);
 }
 
@@ -184,7 +184,8 @@ export async function endCampaign(
     .where('id', '=', campaignId)
     .where('shop_id', '=', shopId)
     .where('ended_at', 'is', null)
+    .returning('item_id')
     .executeTakeFirst();
-  if (ended.numUpdatedRows > 0n) await bumpShelf(db, shopId);
+  if (ended !== undefined) await bumpShelf(db, shopId, [ended.item_id]);
   return campaignById(db, shopId, campaignId);
 }

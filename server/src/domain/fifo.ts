@@ -1,6 +1,6 @@
 import { newId } from '@orvek/app/ids';
 import type { Kysely } from 'kysely';
-import { type Row, type Step, statement, step, textOf, wholeOf } from '../db/direct.ts';
+import { type Row, runsOf, type Step, statement, step, textOf, wholeOf } from '../db/direct.ts';
 import type { BatchKind } from '../db/selling-tables.ts';
 import type { Tables } from '../db/tables.ts';
 import { isoAt } from './clock.ts';
@@ -170,19 +170,18 @@ export function openLinesOf(rows: readonly Row[]): Map<string, OpenLine[]> {
 }
 
 /**
- * The update that records the pieces a sale took from batch lines, one statement for
- * all of them.
+ * The updates that record the pieces sales took from batch lines, one statement for a
+ * sale's worth of lines (see runsOf).
  */
 export function takenSteps(taken: ReadonlyMap<string, number>): Step[] {
-  if (taken.size === 0) return [];
-  const cases = [...taken].map(() => 'when ? then cast(? as integer)').join(' ');
-  const list = [...taken].map(() => '?').join(', ');
-  return [
-    step(
+  return runsOf([...taken]).map((run) => {
+    const cases = run.map(() => 'when ? then cast(? as integer)').join(' ');
+    const list = run.map(() => '?').join(', ');
+    return step(
       statement(
         `update "batch_lines" set "qty_left" = "qty_left" - case "id" ${cases} end where "id" in (${list})`,
       ),
-      [...[...taken].flat(), ...taken.keys()],
-    ),
-  ];
+      [...run.flat(), ...run.map(([id]) => id)],
+    );
+  });
 }

@@ -117,6 +117,6 @@ export async function editItem(
   if (changed.includes('sell_price')) {
     await setPrice(db, caller.shopId, item.id, after.sell_price, now, caller.userId);
   }
-  await bumpShelf(db, caller.shopId);
+  await bumpShelf(db, caller.shopId, [item.id]);
   return answer;
 }

@@ -146,6 +146,6 @@ export async function createItem(
   for (const variant of variants) {
     await attachBarcode(db, shopId, variant.id, { source: 'OURS' }, userId, now);
   }
-  await bumpShelf(db, shopId);
+  await bumpShelf(db, shopId, [id]);
   return { id, code };
 }

@@ -46,19 +46,21 @@ export async function raiseNotice(
   return id;
 }
 
+/** The rows `raiseNotice` would write for several notices raised at `at`. */
+export function noticeRows(shopId: string, notices: readonly NewNotice[], at: number): Tables['notices'][] {
+  return notices.map((notice) => ({
+    id: laterId(),
+    shop_id: shopId,
+    kind: notice.kind,
+    message_ar: notice.messageAr,
+    entity_type: notice.entityType,
+    entity_id: notice.entityId,
+    created_at: isoAt(at),
+    read_at: null,
+  }));
+}
+
 /** `raiseNotice` for several notices at once, as statements of a direct transaction. */
 export function noticeSteps(shopId: string, notices: readonly NewNotice[], at: number): Step[] {
-  return insertSteps(
-    'notices',
-    notices.map((notice) => ({
-      id: laterId(),
-      shop_id: shopId,
-      kind: notice.kind,
-      message_ar: notice.messageAr,
-      entity_type: notice.entityType,
-      entity_id: notice.entityId,
-      created_at: isoAt(at),
-      read_at: null,
-    })),
-  );
+  return insertSteps('notices', noticeRows(shopId, notices, at));
 }

@@ -135,7 +135,7 @@ export async function approvePrice(
   // The price may already be the proposed one (set by hand since): nothing to move then.
   if (price !== batch.current_price) {
     await setPrice(db, shopId, batch.item_id, price, now, userId);
-    await bumpShelf(db, shopId);
+    await bumpShelf(db, shopId, [batch.item_id]);
   }
   return { batch_id: batch.id, item_id: batch.item_id, current_price: price, approved_at: isoAt(now) };
 }

@@ -229,7 +229,7 @@ export async function restockItem(
       now,
     );
   }
-  await bumpShelf(db, shopId);
+  await bumpShelf(db, shopId, [item.id]);
 
   return {
     batch_id: batchId,

@@ -374,7 +374,10 @@ export async function takeBack(
   await db.insertInto('order_returns').values(rows).execute();
   await putBackInBatches(db, shopId, restocked);
   await changeStock(db, shopId, userId, now, changes);
-  if (entries.some((entry) => entry.destination === 'STOCK')) await bumpShelf(db, shopId);
+  const restockedItems = entries
+    .filter((entry) => entry.destination === 'STOCK')
+    .map((entry) => entry.line.item_id);
+  if (restockedItems.length > 0) await bumpShelf(db, shopId, restockedItems);
 }
 
 /** Pieces back on the shelf go back into the batch lines they left, never past what came in. */

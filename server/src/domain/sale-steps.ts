@@ -1,10 +1,19 @@
-import { checkStep, insertSteps, type SqlValue, type Step, statement } from '../db/direct.ts';
+import {
+  checkStep,
+  insertSteps,
+  lockStep,
+  runsOf,
+  type SqlValue,
+  type Step,
+  statement,
+} from '../db/direct.ts';
+import type { Tables } from '../db/tables.ts';
 import type { Caller } from '../http/guard.ts';
 import { isoAt } from './clock.ts';
 import { countStep } from './counters.ts';
 import { takenSteps } from './fifo.ts';
-import { bumpShelfStep } from './fingerprint.ts';
-import { noticeSteps } from './notices.ts';
+import { bumpShelfStep, stampShelfSteps } from './fingerprint.ts';
+import { noticeRows } from './notices.ts';
 import { laterId } from './ordered-ids.ts';
 import { noticesOf, type PricedSale, safe } from './sale-plan.ts';
 import type { SaleIn } from './sale-shape.ts';
@@ -14,7 +23,8 @@ import type { SaleState } from './sale-state.ts';
 // the order with its lines, costs and payments, the pieces taken from batches, the
 // stock with its ledger rows, the notices, and the shelf version moved last. The
 // checks make the transaction void itself when the state it was planned on is not the
-// one it meets.
+// one it meets. Sales planned one after another may also share a transaction, their
+// rows written together (groupSteps).
 
 export interface SaleJob {
   /** Who sent the sale: the signed-in person of the request. */
@@ -76,45 +86,66 @@ interface Move {
   readonly by: number;
 }
 
-/** One update moving the stock of several variants, each from the stock the plan expects. */
+/** Updates moving the stock of several variants, each from the stock the plan expects. */
 function moveStockStep(shopId: string, moves: ReadonlyMap<string, Move>): Step[] {
-  if (moves.size === 0) return [];
-  const cases = [...moves]
-    .map(() => 'when ? then cast(? as integer) * (1 / (case when "qty_on_hand" = ? then 1 else 0 end))')
-    .join(' ');
-  const list = [...moves].map(() => '?').join(', ');
-  const values: SqlValue[] = [];
-  for (const [variantId, move] of moves) values.push(variantId, move.by, move.from);
-  values.push(shopId, ...moves.keys());
-  return [
-    checkStep(
+  return runsOf([...moves]).map((run) => {
+    const cases = run
+      .map(() => 'when ? then cast(? as integer) * (1 / (case when "qty_on_hand" = ? then 1 else 0 end))')
+      .join(' ');
+    const list = run.map(() => '?').join(', ');
+    const values: SqlValue[] = [];
+    for (const [variantId, move] of run) values.push(variantId, move.by, move.from);
+    values.push(shopId, ...run.map(([variantId]) => variantId));
+    return checkStep(
       statement(
         `update "variants" set "qty_on_hand" = "qty_on_hand" + case "id" ${cases} end ` +
           `where "shop_id" = ? and "id" in (${list})`,
       ),
       values,
-    ),
-  ];
+    );
+  });
 }
 
 function compare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** A sale's rows and moves as planned on a SaleState, before they become statements. */
+export interface SalePlan {
+  /** The statements that take its order number; none when its transaction already has one. */
+  readonly number: readonly Step[];
+  /** The last order number before it was planned. */
+  readonly numberFrom: number;
+  /** Whether its number is one checked update of a counter row that was read (see numberSteps). */
+  readonly numberChecked: boolean;
+  readonly order: Tables['orders'];
+  readonly lines: readonly Tables['order_lines'][];
+  readonly costs: readonly Tables['line_costs'][];
+  readonly payments: readonly Tables['order_payments'][];
+  /** Pieces taken from each batch line. */
+  readonly taken: ReadonlyMap<string, number>;
+  /** Each variant's stock move, from the stock the plan expects. */
+  readonly moves: ReadonlyMap<string, Move>;
+  readonly ledger: readonly Tables['stock_ledger'][];
+  readonly notices: readonly Tables['notices'][];
+  /** The shelf version moved on and the items sold stamped with it: its last statements. */
+  readonly last: readonly Step[];
+}
+
 /**
- * The steps of the sale's transaction. The state is counted on as if the transaction
+ * Plans the sale on the state, counting the state on as if the sale's transaction
  * commits; should it not, the state is thrown away and read again.
  */
-export function saleSteps(job: SaleJob, state: SaleState, numbering: Numbering): Step[] {
+export function planSale(job: SaleJob, state: SaleState, numbering: Numbering): SalePlan {
   const { caller, seller, sale, priced, at, receivedAt } = job;
   const { shopId, userId } = caller;
-  const no = state.orderNo + 1;
+  const numberFrom = state.orderNo;
+  const no = numberFrom + 1;
   const orderId = laterId();
-  const steps: Step[] = [];
-  if (numbering === 'take') steps.push(...numberSteps(shopId, state));
+  const number = numbering === 'take' ? numberSteps(shopId, state) : [];
 
-  const lineRows = [];
-  const costRows = [];
+  const lineRows: Tables['order_lines'][] = [];
+  const costRows: Tables['line_costs'][] = [];
   const taken = new Map<string, number>();
   for (const [position, line] of priced.lines.entries()) {
     const id = laterId();
@@ -152,7 +183,7 @@ export function saleSteps(job: SaleJob, state: SaleState, numbering: Numbering):
   // Stock moves variant by variant in id order, as every stock change does
   // (stock-ledger.ts), each ledger row with the stock right after its own change.
   const moves = new Map<string, Move>();
-  const ledgerRows = [];
+  const ledgerRows: Tables['stock_ledger'][] = [];
   const recorded = isoAt(receivedAt);
   const soldAt = isoAt(at);
   const byVariant = priced.lines
@@ -169,7 +200,7 @@ export function saleSteps(job: SaleJob, state: SaleState, numbering: Numbering):
       item_id: itemId,
       qty_change: -line.qty,
       qty_after: state.move(variantId, -line.qty),
-      kind: 'SALE' as const,
+      kind: 'SALE',
       ref_type: 'order',
       ref_id: orderId,
       by_user: seller,
@@ -178,55 +209,153 @@ export function saleSteps(job: SaleJob, state: SaleState, numbering: Numbering):
     });
   }
 
-  steps.push(
-    ...insertSteps('orders', [
-      {
-        id: orderId,
-        shop_id: shopId,
-        no: String(no),
-        op_id: job.opId,
-        channel: sale.channel,
-        status: sale.channel === 'SOCIAL' ? 'RESERVED' : 'DONE',
-        total: priced.total,
-        paid: priced.paid,
-        before_discount: priced.beforeDiscount,
-        discount_total: priced.beforeDiscount - priced.total,
-        pieces: priced.pieces,
-        client_name: sale.clientName,
-        phone: sale.phone,
-        city: sale.city,
-        area: sale.area,
-        address: sale.address,
-        returned: 'NONE',
-        refunded: 0,
-        created_at: soldAt,
-        received_at: recorded,
-        created_by: seller,
-        sent_by: userId,
-      },
-    ]),
-    ...insertSteps('order_lines', lineRows),
-    ...insertSteps('line_costs', costRows),
+  const plan: SalePlan = {
+    number,
+    numberFrom,
+    numberChecked: numbering === 'take' && state.numberRowRead,
+    order: {
+      id: orderId,
+      shop_id: shopId,
+      no: String(no),
+      op_id: job.opId,
+      channel: sale.channel,
+      status: sale.channel === 'SOCIAL' ? 'RESERVED' : 'DONE',
+      total: priced.total,
+      paid: priced.paid,
+      before_discount: priced.beforeDiscount,
+      discount_total: priced.beforeDiscount - priced.total,
+      pieces: priced.pieces,
+      client_name: sale.clientName,
+      phone: sale.phone,
+      city: sale.city,
+      area: sale.area,
+      address: sale.address,
+      returned: 'NONE',
+      refunded: 0,
+      created_at: soldAt,
+      received_at: recorded,
+      created_by: seller,
+      sent_by: userId,
+    },
+    lines: lineRows,
+    costs: costRows,
+    payments: sale.payments.map((payment, position) => ({
+      id: laterId(),
+      shop_id: shopId,
+      order_id: orderId,
+      position,
+      method: payment.method,
+      amount: payment.amount,
+    })),
+    taken,
+    moves,
+    ledger: ledgerRows,
+    notices: noticeRows(shopId, noticesOf(String(no), orderId, sale, priced, job.cap), receivedAt),
+    // Last, as in every transaction that changes the shelf (fingerprint.ts), and
+    // checked: a version moved by anyone else since the state was read voids the sale.
+    // The items sold are stamped with the version taken, for the phones' change pulls.
+    last: [
+      ...shelfSteps(shopId, state),
+      ...stampShelfSteps(
+        shopId,
+        priced.lines.map((line) => line.piece.itemId),
+      ),
+    ],
+  };
+  state.orderNo = no;
+  state.shelf += 1;
+  return plan;
+}
+
+/** The steps of the sale's transaction, planned on the state and counting it on (see planSale). */
+export function saleSteps(job: SaleJob, state: SaleState, numbering: Numbering): Step[] {
+  return planSteps(planSale(job, state, numbering));
+}
+
+/** The steps of a transaction of the planned sale alone. */
+export function planSteps(plan: SalePlan): Step[] {
+  return [
+    ...plan.number,
+    ...insertSteps('orders', [plan.order]),
+    ...insertSteps('order_lines', plan.lines),
+    ...insertSteps('line_costs', plan.costs),
+    ...insertSteps('order_payments', plan.payments),
+    ...takenSteps(plan.taken),
+    ...moveStockStep(plan.order.shop_id, plan.moves),
+    ...insertSteps('stock_ledger', plan.ledger),
+    ...insertSteps('notices', plan.notices),
+    ...plan.last,
+  ];
+}
+
+const NEXT_NUMBERS = statement(
+  'update "shop_counters" set "value" = "value" + cast(? as integer) * (1 / (case when "value" = ? then 1 else 0 end)) ' +
+    'where "shop_id" = ? and "name" = \'order_no\'',
+);
+
+/** The order numbers of sales planned one after another, taken in one checked update where their counter row was read. */
+function groupNumberSteps(shopId: string, plans: readonly SalePlan[]): Step[] {
+  const [first] = plans;
+  if (first === undefined) return [];
+  if (!plans.every((plan) => plan.numberChecked)) return plans.flatMap((plan) => plan.number);
+  return [checkStep(NEXT_NUMBERS, [plans.length, first.numberFrom, shopId])];
+}
+
+/**
+ * One transaction for sales planned one after another on the same state (planSale,
+ * numbering "take"): the same rows as their own transactions would write, in as few
+ * statements as the rows allow. Each batch line and variant moves once, by what the
+ * sales take together, from the stock the first of them expected; the sales' shelf
+ * versions and stamps follow in their order, last.
+ *
+ * The batch lines and variants the sales move are locked first, in id order (batch
+ * lines, then variants, as a single sale takes them), and one held by another
+ * transaction fails the whole transaction at once instead of waiting for it: its sales
+ * are then taken one transaction each (sales.ts), and only the sale that needs the
+ * row waits for it, as it would have on its own. Every row is moved before the first
+ * shelf version, as in any transaction that changes the shelf, so the transaction
+ * never waits for a row while it holds the version.
+ */
+export function groupSteps(shopId: string, plans: readonly SalePlan[]): Step[] {
+  const taken = new Map<string, number>();
+  const moves = new Map<string, Move>();
+  for (const plan of plans) {
+    for (const [lineId, qty] of plan.taken) taken.set(lineId, (taken.get(lineId) ?? 0) + qty);
+    for (const [variantId, move] of plan.moves) {
+      const before = moves.get(variantId);
+      moves.set(variantId, { from: before?.from ?? move.from, by: (before?.by ?? 0) + move.by });
+    }
+  }
+  return [
+    ...groupNumberSteps(shopId, plans),
+    ...lockStep('batch_lines', shopId, [...taken.keys()]),
+    ...lockStep('variants', shopId, [...moves.keys()]),
+    ...insertSteps(
+      'orders',
+      plans.map((plan) => plan.order),
+    ),
+    ...insertSteps(
+      'order_lines',
+      plans.flatMap((plan) => plan.lines),
+    ),
+    ...insertSteps(
+      'line_costs',
+      plans.flatMap((plan) => plan.costs),
+    ),
     ...insertSteps(
       'order_payments',
-      sale.payments.map((payment, position) => ({
-        id: laterId(),
-        shop_id: shopId,
-        order_id: orderId,
-        position,
-        method: payment.method,
-        amount: payment.amount,
-      })),
+      plans.flatMap((plan) => plan.payments),
     ),
     ...takenSteps(taken),
     ...moveStockStep(shopId, moves),
-    ...insertSteps('stock_ledger', ledgerRows),
-    ...noticeSteps(shopId, noticesOf(String(no), orderId, sale, priced, job.cap), receivedAt),
-    // Last, as in every transaction that changes the shelf (fingerprint.ts), and
-    // checked: a version moved by anyone else since the state was read voids the sale.
-    ...shelfSteps(shopId, state),
-  );
-  state.orderNo = no;
-  state.shelf += 1;
-  return steps;
+    ...insertSteps(
+      'stock_ledger',
+      plans.flatMap((plan) => plan.ledger),
+    ),
+    ...insertSteps(
+      'notices',
+      plans.flatMap((plan) => plan.notices),
+    ),
+    ...plans.flatMap((plan) => plan.last),
+  ];
 }

@@ -12,7 +12,7 @@ import { type BatchReading, readBatch } from './sale-batch.ts';
 import { priceSale, SaleRefused } from './sale-plan.ts';
 import { type ReadOperation, readOperation, type SaleRefusal } from './sale-shape.ts';
 import { stateOf, stateSteps } from './sale-state.ts';
-import { type SaleJob, saleSteps } from './sale-steps.ts';
+import { groupSteps, planSale, planSteps, type SaleJob, type SalePlan, saleSteps } from './sale-steps.ts';
 import { saleTime } from './sale-time.ts';
 
 // The outbox: sales made at the counter, online or not, arrive here in batches. A sale
@@ -28,6 +28,12 @@ import { saleTime } from './sale-time.ts';
 // than planned and void themselves; the batch is then read again and taken on from
 // the first sale not yet settled. A sale voided before any other got through (the
 // shelf kept changing under it) is taken on its own, reading inside its transaction.
+//
+// Sales that follow each other share a transaction, up to SALES_PER_TRANSACTION: the
+// same rows in a few statements and one commit, which is most of what a sale costs
+// the database. Such a transaction is all or nothing, and one that fails for a reason
+// other than a moved state cannot say which of its sales it was: its sales are then
+// taken again one transaction each, so that the one at fault is the only one left out.
 
 export type OutboxStatus = 'applied' | 'replayed' | 'refused' | 'failed';
 
@@ -47,6 +53,9 @@ export interface OutboxContext {
 }
 
 const STORED_BODY_LONGEST = 65_536;
+
+/** Sales planned into one transaction at most (see groupSteps). */
+export const SALES_PER_TRANSACTION = 32;
 
 /** Times a sale taken on its own may find the shelf changed under it before it is given up. */
 const ALONE_TRIES = 3;
@@ -105,10 +114,15 @@ type Settled =
     }
   | { readonly kind: 'failed'; readonly result: OutboxResult; readonly error: unknown };
 
-/** A sale planned in a series and the transaction it went into. */
-interface Planned {
+/** A sale planned in a series. */
+interface PlannedSale {
   readonly index: number;
   readonly opId: string;
+}
+
+/** A transaction of a series and the sales planned into it, in order (at least one). */
+interface Planned {
+  readonly sales: readonly PlannedSale[];
 }
 
 class Batch {
@@ -116,6 +130,8 @@ class Batch {
   readonly #operations: readonly unknown[];
   readonly #reads: readonly ReadOperation[];
   readonly #settled: (Settled | undefined)[];
+  /** Operations before this index are taken one transaction each. */
+  #oneByOne = 0;
 
   constructor(context: OutboxContext, operations: readonly unknown[]) {
     this.#context = context;
@@ -187,7 +203,11 @@ class Batch {
     let cursor = from;
     let ended = false;
     const next = (): readonly Step[] | null => {
-      while (!ended && cursor < this.#reads.length) {
+      const plans: SalePlan[] = [];
+      const sales: PlannedSale[] = [];
+      while (!ended && cursor < this.#reads.length && plans.length < SALES_PER_TRANSACTION) {
+        // A sale to be taken on its own ends the transaction being planned.
+        if (plans.length > 0 && cursor < this.#oneByOne) break;
         const index = cursor;
         cursor += 1;
         if (this.#settled[index] !== undefined) continue;
@@ -211,11 +231,11 @@ class Batch {
           continue;
         }
         try {
-          const steps = saleSteps(job, reading.state, 'take');
+          plans.push(planSale(job, reading.state, 'take'));
           // Planned as taken: the same operation id later in the batch is a replay.
           reading.taken.add(read.opId);
-          planned.push({ index, opId: read.opId });
-          return steps;
+          sales.push({ index, opId: read.opId });
+          if (index < this.#oneByOne) break;
         } catch (error) {
           // The state may be half counted on: the series ends here and the rest is
           // planned on a fresh reading.
@@ -228,7 +248,10 @@ class Batch {
           ended = true;
         }
       }
-      return null;
+      const [only] = plans;
+      if (only === undefined) return null;
+      planned.push({ sales });
+      return plans.length === 1 ? planSteps(only) : groupSteps(caller.shopId, plans);
     };
     const outcomes = await database.direct.series(next);
     return this.#settle(cursor, decided, planned, outcomes);
@@ -242,13 +265,15 @@ class Batch {
   ): Promise<{ next: number; stuck: boolean }> {
     // A sale whose transaction went through was taken, wherever it stands.
     for (const [i, outcome] of outcomes.entries()) {
-      const sale = planned[i];
-      if (!outcome.ok || sale === undefined) continue;
-      this.#settled[sale.index] = { kind: 'result', result: result(sale.opId, 'applied') };
+      if (!outcome.ok) continue;
+      for (const sale of planned[i]?.sales ?? []) {
+        this.#settled[sale.index] = { kind: 'result', result: result(sale.opId, 'applied') };
+      }
     }
     const firstFailure = outcomes.findIndex((outcome) => !outcome.ok);
     const failure = outcomes[firstFailure];
-    const sale = planned[firstFailure];
+    const sales = planned[firstFailure]?.sales ?? [];
+    const [sale] = sales;
     const voidedAt = failure === undefined || sale === undefined ? cursor : sale.index;
     // What was decided without a transaction stands up to the first sale that did not
     // go through; after it, it was decided on that sale going through, and comes again.
@@ -257,6 +282,13 @@ class Batch {
     }
     if (failure === undefined || failure.ok || sale === undefined) return { next: cursor, stuck: false };
     if (failure.error instanceof Stale) return { next: sale.index, stuck: firstFailure === 0 };
+    const last = sales[sales.length - 1];
+    if (last !== undefined && last !== sale) {
+      // Sales that shared the transaction: which of them it failed for is not known
+      // (a row held by another transaction, a fault), so each is taken again on its own.
+      this.#oneByOne = Math.max(this.#oneByOne, last.index + 1);
+      return { next: sale.index, stuck: false };
+    }
     // A fault of this sale's own; those after it were planned on it and come again.
     this.#settled[sale.index] = await this.#didNotGo(sale.opId, failure.error);
     return { next: sale.index + 1, stuck: false };

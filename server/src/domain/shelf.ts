@@ -1,11 +1,11 @@
-import { statement, step, textAt, textOrNullAt, wholeAt } from '../db/direct.ts';
+import { type Snapshot, statement, step, textAt, textOrNullAt, type Values, wholeAt } from '../db/direct.ts';
 import type { Database } from '../db/index.ts';
-import { liveCampaignDiscounts } from './campaigns.ts';
 
-// The whole shelf as the phones pull it: every item with its variants, their stock and
-// their live barcodes, and the fingerprint of this version of it. A shop's shelf runs
-// to tens of thousands of rows, so it is read past Kysely, each row as a bare array
-// (db/direct.ts), one query per table, and put together here.
+// The shelf as the phones pull it: every item with its variants, their stock and their
+// live barcodes, and the fingerprint of this version of it; or, for a phone that says
+// which version it holds, only the items changed since (fingerprint.ts stamps them).
+// A shop's shelf runs to tens of thousands of rows, so it is read past Kysely, each row
+// as a bare array (db/direct.ts), a few queries for all of it, and put together here.
 
 export interface ShelfVariant {
   id: string;
@@ -31,6 +31,25 @@ export interface Shelf {
   items: ShelfItem[];
 }
 
+/** The whole shelf, sent to a phone that asked for changes and could not be given them. */
+export interface WholeShelf extends Shelf {
+  kind: 'WHOLE';
+}
+
+/** The items changed since the phone's version, whole, and the ids of those no longer on the shelf. */
+export interface ShelfChanges extends Shelf {
+  kind: 'CHANGES';
+  gone: string[];
+}
+
+export type ShelfReply = WholeShelf | ShelfChanges;
+
+/** What a phone says it holds: the fingerprint of its shelf and the shop that shelf is of. */
+export interface HeldShelf {
+  readonly since?: string | undefined;
+  readonly shop?: string | undefined;
+}
+
 function orNull(text: string): string | null {
   return text === '' ? null : text;
 }
@@ -40,71 +59,160 @@ const ITEMS = statement(
   'select "id", "name", "category", "current_price", "low_stock_threshold", "code" from "items" ' +
     'where "shop_id" = ? order by "code"',
 );
-const VARIANTS = statement(
-  'select "item_id", "id", "colour", "size", "qty_on_hand" from "variants" where "shop_id" = ? ' +
-    'order by "item_id", "id"',
-);
-const CODES = statement(
-  'select "variant_id", "code" from "barcodes" where "shop_id" = ? and "retired_at" is null order by "id"',
+// Each variant with its live barcodes, one row per code (or one with none), in one
+// query: fewer values to hand over than variants and codes apart, and no lookup to
+// put them together, since a variant's rows come one after another.
+const PIECES_FROM =
+  'from "variants" as "v" left join "barcodes" as "b" on "b"."variant_id" = "v"."id" ' +
+  'and "b"."shop_id" = "v"."shop_id" and "b"."retired_at" is null';
+const PIECES_COLUMNS =
+  'select "v"."item_id", "v"."id", "v"."colour", "v"."size", "v"."qty_on_hand", "b"."code"';
+const PIECES_ORDER = 'order by "v"."item_id", "v"."id", "b"."id"';
+const PIECES = statement(`${PIECES_COLUMNS} ${PIECES_FROM} where "v"."shop_id" = ? ${PIECES_ORDER}`);
+// Campaigns have no end time of their own (campaigns.ts): live is not ended.
+const CAMPAIGNS = statement(
+  'select "item_id", "amount" from "campaigns" where "shop_id" = ? and "ended_at" is null',
 );
 
-/**
- * The pull: the shelf read in one snapshot, so items, variants and barcodes agree with
- * each other (PostgreSQL would otherwise see each statement's own moment), fingerprint
- * first. Campaigns are read after it: should one start or end in between, the shelf
- * sent is newer than its fingerprint and the next pull simply takes it again; it is
- * never the other way round.
- */
-export async function pullShelf(database: Database, shopId: string): Promise<Shelf> {
-  const [version, items, variants, codes] = await database.direct.read((snapshot) =>
-    Promise.all([
-      snapshot.arrays(step(VERSION, [shopId])),
-      snapshot.arrays(step(ITEMS, [shopId])),
-      snapshot.arrays(step(VARIANTS, [shopId])),
-      snapshot.arrays(step(CODES, [shopId])),
-    ]),
-  );
-  const discounts = await liveCampaignDiscounts(database.db, shopId);
+// The same reads, of the items stamped after a version only.
+const STAMPED = '"c"."shop_id" = ? and "c"."version" > ?';
+const CHANGED = `from "shelf_changes" as "c" where ${STAMPED}`;
+const FROM = statement('select "version" from "shelf_changes_from" where "shop_id" = ?');
+const CHANGED_ITEMS = statement(
+  'select "i"."id", "i"."name", "i"."category", "i"."current_price", "i"."low_stock_threshold", "i"."code" ' +
+    'from "shelf_changes" as "c" join "items" as "i" on "i"."id" = "c"."item_id" and "i"."shop_id" = "c"."shop_id" ' +
+    `where ${STAMPED} order by "i"."code"`,
+);
+// Led by the stamps, so a few changes cost a few rows, whatever the shelf's size; the
+// items' ids are the shop's own, since the stamps are.
+const CHANGED_PIECES = statement(
+  `${PIECES_COLUMNS} ${PIECES_FROM} where "v"."item_id" in (select "c"."item_id" ${CHANGED}) ${PIECES_ORDER}`,
+);
+const GONE = statement(
+  `select "c"."item_id" ${CHANGED} and not exists ` +
+    '(select 1 from "items" as "i" where "i"."id" = "c"."item_id" and "i"."shop_id" = "c"."shop_id") ' +
+    'order by "c"."item_id"',
+);
 
-  const codesOf = new Map<string, string[]>();
-  for (const row of codes) {
-    const variantId = textAt(row, 0);
-    const code = textAt(row, 1);
-    const list = codesOf.get(variantId);
-    if (list === undefined) codesOf.set(variantId, [code]);
-    else list.push(code);
-  }
+/** The rows of the items, their pieces and the live campaigns, as read. */
+interface ShelfRows {
+  readonly items: Values[];
+  readonly pieces: Values[];
+  readonly campaigns: Values[];
+}
+
+function countAt(row: Values | undefined, at: number): number {
+  return row === undefined ? 0 : wholeAt(row, at);
+}
+
+/** The rows put together as the phones take them: items in code order, variants in id order. */
+function itemsOf(rows: ShelfRows): ShelfItem[] {
+  const discounts = new Map<string, number>();
+  for (const row of rows.campaigns) discounts.set(textAt(row, 0), wholeAt(row, 1));
   const variantsOf = new Map<string, ShelfVariant[]>();
-  for (const row of variants) {
-    const itemId = textAt(row, 0);
+  let last: ShelfVariant | undefined;
+  for (const row of rows.pieces) {
     const id = textAt(row, 1);
-    const variant = {
+    const code = textOrNullAt(row, 5);
+    if (last?.id === id) {
+      if (code !== null) last.barcodes.push(code);
+      continue;
+    }
+    const itemId = textAt(row, 0);
+    last = {
       id,
       colour: orNull(textAt(row, 2)),
       size: orNull(textAt(row, 3)),
       qty_on_hand: wholeAt(row, 4),
-      barcodes: codesOf.get(id) ?? [],
+      barcodes: code === null ? [] : [code],
     };
     const list = variantsOf.get(itemId);
-    if (list === undefined) variantsOf.set(itemId, [variant]);
-    else list.push(variant);
+    if (list === undefined) variantsOf.set(itemId, [last]);
+    else list.push(last);
   }
-  const first = version[0];
-  return {
-    fingerprint: String(first === undefined ? 0 : wholeAt(first, 0)),
-    items: items.map((row) => {
-      const id = textAt(row, 0);
-      const currentPrice = wholeAt(row, 3);
-      return {
-        id,
-        name: textAt(row, 1),
-        category: textOrNullAt(row, 2),
-        current_price: currentPrice,
-        campaign_discount: Math.min(currentPrice, discounts.get(id) ?? 0),
-        low_stock_threshold: wholeAt(row, 4),
-        code: textAt(row, 5),
-        variants: variantsOf.get(id) ?? [],
-      };
-    }),
-  };
+  return rows.items.map((row) => {
+    const id = textAt(row, 0);
+    const currentPrice = wholeAt(row, 3);
+    return {
+      id,
+      name: textAt(row, 1),
+      category: textOrNullAt(row, 2),
+      current_price: currentPrice,
+      campaign_discount: Math.min(currentPrice, discounts.get(id) ?? 0),
+      low_stock_threshold: wholeAt(row, 4),
+      code: textAt(row, 5),
+      variants: variantsOf.get(id) ?? [],
+    };
+  });
+}
+
+async function wholeRows(snapshot: Snapshot, shopId: string): Promise<ShelfRows> {
+  const [items, pieces, campaigns] = await Promise.all([
+    snapshot.arrays(step(ITEMS, [shopId])),
+    snapshot.arrays(step(PIECES, [shopId])),
+    snapshot.arrays(step(CAMPAIGNS, [shopId])),
+  ]);
+  return { items, pieces, campaigns };
+}
+
+async function versionIn(snapshot: Snapshot, shopId: string): Promise<number> {
+  const [row] = await snapshot.arrays(step(VERSION, [shopId]));
+  return countAt(row, 0);
+}
+
+/**
+ * The whole pull: the shelf read in one snapshot, so items, variants, barcodes and
+ * campaigns agree with each other and with the fingerprint (PostgreSQL would otherwise
+ * see each statement's own moment).
+ */
+export async function pullShelf(database: Database, shopId: string): Promise<Shelf> {
+  const [version, rows] = await database.direct.read((snapshot) =>
+    Promise.all([versionIn(snapshot, shopId), wholeRows(snapshot, shopId)]),
+  );
+  return { fingerprint: String(version), items: itemsOf(rows) };
+}
+
+/** A version as the phones hold it: the fingerprint's digits, nothing else, no leading zero. */
+function versionOf(text: string | undefined): number | null {
+  if (text === undefined || !/^(0|[1-9][0-9]{0,15})$/.test(text)) return null;
+  const version = Number(text);
+  return Number.isSafeInteger(version) ? version : null;
+}
+
+/**
+ * The change pull. A phone that names the version it holds, of this shop's shelf, is
+ * sent the items stamped since, whole, and the ids of those stamped but no longer on
+ * the shelf. It gets the whole shelf instead when it names no version or one that
+ * cannot be answered: not a fingerprint, of another shop, ahead of the shelf, or older
+ * than the shop's change record. All of it is read in one snapshot, so the list agrees
+ * with its fingerprint.
+ */
+export async function pullChanges(database: Database, shopId: string, held: HeldShelf): Promise<ShelfReply> {
+  const asked = held.shop === shopId ? versionOf(held.since) : null;
+  return database.direct.read(async (snapshot): Promise<ShelfReply> => {
+    const [version, fromRows] = await Promise.all([
+      versionIn(snapshot, shopId),
+      snapshot.arrays(step(FROM, [shopId])),
+    ]);
+    const whole = async (): Promise<WholeShelf> => ({
+      kind: 'WHOLE',
+      fingerprint: String(version),
+      items: itemsOf(await wholeRows(snapshot, shopId)),
+    });
+    if (asked === null || asked > version || asked < countAt(fromRows[0], 0)) return whole();
+
+    const since = [shopId, asked];
+    const [items, pieces, campaigns, gone] = await Promise.all([
+      snapshot.arrays(step(CHANGED_ITEMS, since)),
+      snapshot.arrays(step(CHANGED_PIECES, since)),
+      snapshot.arrays(step(CAMPAIGNS, [shopId])),
+      snapshot.arrays(step(GONE, since)),
+    ]);
+    return {
+      kind: 'CHANGES',
+      fingerprint: String(version),
+      items: itemsOf({ items, pieces, campaigns }),
+      gone: gone.map((row) => textAt(row, 0)),
+    };
+  });
 }

@@ -220,7 +220,11 @@ export async function applyCount(
   }
   if (changes.length === 0) return { corrected: 0 };
   await changeStock(db, shopId, userId, now, changes);
-  await bumpShelf(db, shopId);
+  await bumpShelf(
+    db,
+    shopId,
+    changes.map((change) => change.itemId),
+  );
   // The phone tells the counter how many pieces were put right, not how many lines.
   return { corrected: changes.reduce((sum, change) => sum + Math.abs(change.qty), 0) };
 }

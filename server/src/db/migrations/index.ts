@@ -13,6 +13,7 @@ import * as orderSender from './0011_order_sender.ts';
 import * as deliveredAt from './0012_delivered_at.ts';
 import * as countCosts from './0013_count_costs.ts';
 import * as expenseCancel from './0014_expense_cancel.ts';
+import * as shelfChanges from './0015_shelf_changes.ts';
 
 // Every migration in the order it runs. Names are four digits and a word, so sorting
 // them as text (which is what the migrator does) keeps this order; a migration once
@@ -32,4 +33,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0012_delivered_at': deliveredAt,
   '0013_count_costs': countCosts,
   '0014_expense_cancel': expenseCancel,
+  '0015_shelf_changes': shelfChanges,
 };

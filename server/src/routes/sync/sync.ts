@@ -1,13 +1,19 @@
 import { takeOutbox } from '../../domain/sales.ts';
-import { pullShelf } from '../../domain/shelf.ts';
+import { pullChanges, pullShelf } from '../../domain/shelf.ts';
 import { LARGE_REPLY_COMPRESSION } from '../../http/compression.ts';
 import { Refused } from '../../http/schemas.ts';
 import type { Area } from '../area.ts';
-import { CatalogueReply, OutboxBody, OutboxReply } from './schemas.ts';
+import {
+  CatalogueChangesQuery,
+  CatalogueChangesReply,
+  CatalogueReply,
+  OutboxBody,
+  OutboxReply,
+} from './schemas.ts';
 
 const Refusals = { 401: Refused, 403: Refused };
 
-/** The phones' side of selling offline: the whole shelf down, the stored sales up. */
+/** The phones' side of selling offline: the shelf down, whole or what changed, the stored sales up. */
 export const sync: Area = async (app, { database, clock }) => {
   app.get(
     '/sync/catalogue',
@@ -20,6 +26,19 @@ export const sync: Area = async (app, { database, clock }) => {
       compress: LARGE_REPLY_COMPRESSION,
     },
     async (request) => pullShelf(database, request.caller.shopId),
+  );
+
+  // A phone that holds a shelf says which version, and is sent only what changed since
+  // when that can be told; otherwise the whole shelf, marked as such.
+  app.get(
+    '/sync/catalogue/changes',
+    {
+      schema: { querystring: CatalogueChangesQuery, response: { 200: CatalogueChangesReply, ...Refusals } },
+      // Built with the keys of its schema in their order, as the whole pull is.
+      serializerCompiler: () => (data) => JSON.stringify(data),
+      compress: LARGE_REPLY_COMPRESSION,
+    },
+    async (request) => pullChanges(database, request.caller.shopId, request.query),
   );
 
   app.post(
