@@ -35,12 +35,14 @@ export function chosen(words) {
 
 /**
  * The Debian package each layer's programs come in. The contract layer runs the app's
- * client in Node against the server on SQLite, so it needs neither.
+ * client in Node against the server, on SQLite and, for its model of the shelf, on
+ * PostgreSQL too.
  */
 const NEEDS = {
   browser: ['chromium'],
   e2e: ['chromium'],
   'server on postgres': ['postgresql'],
+  contract: ['postgresql'],
 };
 
 /** What the caller may set instead of installing the package. */

@@ -31,7 +31,8 @@ describe('what a run of chosen layers needs from the machine', () => {
     { words: [], env: {}, packages: ['chromium', 'postgresql'] },
     { words: [], env: { ORVEK_TEST_PG: pg }, packages: ['chromium'] },
     { words: ['lint', 'typecheck', 'unit', 'android', 'sqlite'], env: {}, packages: [] },
-    { words: ['contract'], env: {}, packages: [] },
+    { words: ['contract'], env: {}, packages: ['postgresql'] },
+    { words: ['contract'], env: { ORVEK_TEST_PG: pg }, packages: [] },
     { words: ['browser'], env: {}, packages: ['chromium'] },
     // "e2e" also picks the journeys' typecheck, which needs nothing.
     { words: ['e2e'], env: {}, packages: ['chromium'] },

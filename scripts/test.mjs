@@ -48,7 +48,8 @@ function check(name, command, args) {
 function suite(name, args, env = {}) {
   if (!wanted(name)) return;
   console.log(`\n== ${name}`);
-  const report = join(reports, `${name.replace(/\W+/g, '-')}.json`);
+  // Numbered by the run, as one layer may be made of several runs (the browser layer is two).
+  const report = join(reports, `${name.replace(/\W+/g, '-')}-${lines.length}.json`);
   const started = performance.now();
   const result = spawnSync(
     bin('vitest'),
@@ -82,26 +83,40 @@ suite('app unit', ['--root', 'app', '--config', 'vitest.config.ts']);
 suite('android config', ['--root', 'scripts', 'android-check', 'layers']);
 suite('server on sqlite', ['--root', 'server'], { ORVEK_TEST_DB: 'sqlite' });
 
-if (wanted('server on postgres')) {
-  let pg = null;
-  let url = process.env.ORVEK_TEST_PG;
+// One PostgreSQL for every layer that runs on it: the server suite, and the contract
+// layer's model of the shelf, which holds both databases to the same answers.
+let pg = null;
+let pgUrl = process.env.ORVEK_TEST_PG;
+if (!pgUrl && (wanted('server on postgres') || wanted('contract'))) {
   try {
-    if (!url) {
-      pg = await startThrowawayPostgres();
-      url = pg.url;
-    }
-    suite('server on postgres', ['--root', 'server'], { ORVEK_TEST_DB: 'pg', DATABASE_URL: url });
+    pg = await startThrowawayPostgres();
+    pgUrl = pg.url;
   } catch (error) {
     console.error(error);
-    totals.failed += 1;
-    lines.push('server on postgres: could not start PostgreSQL');
-  } finally {
-    pg?.stop();
   }
 }
 
-suite('contract', ['--root', 'e2e', '--config', 'vitest.contract.config.ts']);
+try {
+  if (wanted('server on postgres')) {
+    if (pgUrl) {
+      suite('server on postgres', ['--root', 'server'], { ORVEK_TEST_DB: 'pg', DATABASE_URL: pgUrl });
+    } else {
+      totals.failed += 1;
+      lines.push('server on postgres: could not start PostgreSQL');
+    }
+  }
+  suite(
+    'contract',
+    ['--root', 'e2e', '--config', 'vitest.contract.config.ts'],
+    pgUrl ? { ORVEK_TEST_PG: pgUrl } : {},
+  );
+} finally {
+  pg?.stop();
+}
+
 suite('browser', ['--root', 'app', '--config', 'vitest.browser.config.ts']);
+// The accessibility sweep: every screen of the built app, in Chromium against the real server.
+suite('browser', ['--root', 'e2e', '--config', 'vitest.a11y.config.ts']);
 suite('e2e', ['--root', 'e2e', '--config', 'vitest.config.ts']);
 
 rmSync(reports, { recursive: true, force: true });
