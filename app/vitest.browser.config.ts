@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { orvekFonts } from '../scripts/fonts/plugin.ts';
 
 // Tests that need a real browser (the database worker on OPFS, fonts, media
 // queries) run in Debian's chromium; never a downloaded browser.
@@ -21,7 +22,7 @@ function chromium(): string {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), orvekFonts()],
   define: { __ORVEK_SERVER_URL__: JSON.stringify('') },
   worker: { format: 'es' },
   optimizeDeps: {

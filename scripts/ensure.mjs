@@ -47,6 +47,8 @@ if (process.argv.includes('--build')) {
     newest(join(root, 'app', 'index.html')),
     newest(join(root, 'app', 'public')),
     newest(join(root, 'app', 'vite.config.ts')),
+    // The font faces are cut from the font packages by this build step.
+    newest(join(root, 'scripts', 'fonts')),
   );
   if (!existsSync(bundle) || statSync(bundle).mtimeMs < sources) {
     console.log('ensure: building the app');
