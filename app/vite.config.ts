@@ -2,8 +2,9 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { orvekFonts } from '../scripts/fonts/plugin.ts';
 import { API_AREAS } from '../server/src/routes/areas.ts';
 import { appManifest } from './src/install.ts';
 
@@ -46,6 +47,46 @@ function precompress(): Plugin {
       writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
     }
   }
+}
+
+/**
+ * The page's first script (boot.ts) waits until the login screen's frame is drawn in its
+ * own letters and then imports the app's code in two steps. The frame needs none
+ * of that code, so its files are fetched after the fonts, not beside them: the page
+ * names them in an inert template, which boot.ts turns into preloads all at once so the
+ * imports that follow never wait on the line one after another. What the app loads
+ * later itself (the home screen, the device database) is not named.
+ */
+function preloadAppCode(): Plugin {
+  // boot.ts finds the template by this id.
+  const APP_CODE_TEMPLATE = 'orvek-app-code';
+  return {
+    name: 'orvek-preload-app-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return [];
+        const named = new Set<string>();
+        const follow = (fileName: string) => {
+          const found = bundle[fileName];
+          if (found?.type !== 'chunk' || named.has(fileName)) return;
+          named.add(fileName);
+          for (const imported of found.imports) follow(imported);
+        };
+        for (const started of chunk.dynamicImports) follow(started);
+        named.delete(chunk.fileName);
+        for (const imported of chunk.imports) named.delete(imported);
+        const links = [...named].map(
+          (fileName): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },
+          }),
+        );
+        return [{ tag: 'template', attrs: { id: APP_CODE_TEMPLATE }, children: links, injectTo: 'body' }];
+      },
+    },
+  };
 }
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -151,7 +192,7 @@ const installable = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), installable, precompress()],
+  plugins: [react(), orvekFonts(), preloadAppCode(), installable, precompress()],
   // The server's address is fixed when the app is built; empty means "the page's own origin".
   define: {
     __ORVEK_SERVER_URL__: JSON.stringify(process.env.ORVEK_SERVER_URL ?? ''),
@@ -163,6 +204,8 @@ export default defineConfig({
     outDir: 'dist',
     assetsDir: 'assets',
     sourcemap: false,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // The reader library's code under the stem of its wasm (see readerFiles).

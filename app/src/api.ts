@@ -5,7 +5,8 @@ export type JsonObject = Record<string, unknown>;
 
 const NOT_UNDERSTOOD = 'رد السيرفر مش مفهوم.';
 const NO_REPLY = 'السيرفر ما ردش. حاول مرة ثانية.';
-const OFFLINE = 'ما فيش اتصال بالإنترنت.';
+/** What the user reads when the line is down. */
+export const OFFLINE = 'ما فيش اتصال بالإنترنت.';
 const UNTRUSTED = 'ما نجمناش نتأكد من السيرفر. تأكد من تاريخ الجهاز.';
 const PROTOCOL = 'صار خطأ في الاتصال بالسيرفر.';
 const APP_FAULT = 'في خلل في التطبيق، مش منك. بلّغنا.';

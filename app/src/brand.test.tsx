@@ -39,14 +39,34 @@ describe('OrvekMark', () => {
 
 describe('glow', () => {
   it.each([
-    [0, 0.15, 42],
-    [0.5, 0.2, 50],
-    [1, 0.15, 42],
-  ])('at t=%f has opacity %f and blur %f', (t, opacity, blur) => {
+    [0, 0.15, 1],
+    [0.5, 0.2, 50 / 42],
+    [1, 0.15, 1],
+  ])('at t=%f has opacity %f and scale %f', (t, opacity, scale) => {
     expect(glow(t).opacity).toBeCloseTo(opacity, 9);
-    expect(glow(t).blur).toBeCloseTo(blur, 9);
+    expect(glow(t).scale).toBeCloseTo(scale, 9);
   });
 });
+
+/** The declarations of the `@keyframes` rule the layer's animation names, stop by stop. */
+function keyframesOf(layer: HTMLElement): Map<string, Map<string, string>> {
+  const name = getComputedStyle(layer).animation.split(' ')[0] ?? '';
+  const css = [...document.querySelectorAll('style')].map((style) => style.textContent ?? '').join('\n');
+  const body = css.match(new RegExp(`@keyframes ${name}\\s*\\{((?:[^{}]*\\{[^}]*\\})*)\\s*\\}`))?.[1];
+  if (!body) throw new Error(`no keyframes named ${name}`);
+  const stops = new Map<string, Map<string, string>>();
+  for (const [, stop = '', declarations = ''] of body.matchAll(/([\d.]+%)\s*\{([^}]*)\}/g)) {
+    const properties = new Map<string, string>();
+    for (const declaration of declarations.split(';')) {
+      const [property, ...value] = declaration.split(':');
+      // The style engine adds vendor-prefixed copies of some properties; they are the same property.
+      const plain = property?.trim().replace(/^-(webkit|moz|ms)-/, '');
+      if (plain) properties.set(plain, value.join(':').trim());
+    }
+    stops.set(stop, properties);
+  }
+  return stops;
+}
 
 /** Stands in for the platform's reduce-motion setting. */
 class MotionSetting extends EventTarget implements MediaQueryList {
@@ -96,7 +116,23 @@ describe('BreathingMark', () => {
     const s = getComputedStyle(layer);
     expect(s.animation).toMatch(/6s linear infinite alternate/);
     expect(s.backgroundColor).toBe(normalSkin.accent);
+    expect(s.filter).toBe('blur(24.749px)');
     expect(screen.getByTestId('orvek-mark').getAttribute('width')).toBe('76');
+  });
+
+  it('animates only opacity and scale, which the compositor moves without the main thread', () => {
+    stubMotionSetting(false);
+    render(<BreathingMark />);
+    const layer = glowLayer();
+    if (!layer) throw new Error('no glow');
+    const stops = keyframesOf(layer);
+    expect(stops.size).toBe(21);
+    for (const properties of stops.values())
+      expect([...properties.keys()].sort()).toEqual(['opacity', 'transform']);
+    expect(stops.get('0%')?.get('transform')).toBe('scale(1)');
+    expect(stops.get('50%')?.get('opacity')).toBe('0.2');
+    expect(stops.get('50%')?.get('transform')).toBe('scale(1.19)');
+    expect(stops.get('100%')?.get('opacity')).toBe('0.15');
   });
 
   it('shows the plain 76 mark without glow or animation when the platform reduces motion', () => {

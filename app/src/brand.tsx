@@ -47,29 +47,40 @@ export const OrvekMark = memo(function OrvekMark({
   );
 });
 
-/** The glow at animation value `t` (0..1): w runs 0.5 → 1 → 0.5 as t runs 0 → 1. */
-export function glow(t: number): { opacity: number; blur: number } {
+/** How wide the glow is blurred at rest, as a shadow's blur radius in px. */
+const RESTING_BLUR = 42;
+
+/**
+ * The glow at animation value `t` (0..1): w runs 0.5 → 1 → 0.5 as t runs 0 → 1. It
+ * brightens and widens as w grows: the opacity, and the scale of the blurred disc,
+ * which spreads the light as a wider blur would (a blur radius of 34 + 16·w px).
+ */
+export function glow(t: number): { opacity: number; scale: number } {
   const w = Math.sin(t * Math.PI) * 0.5 + 0.5;
-  return { opacity: w * 0.1 + 0.1, blur: w * 16 + 34 };
+  return { opacity: w * 0.1 + 0.1, scale: (34 + 16 * w) / RESTING_BLUR };
 }
 
 const round3 = (n: number): number => Math.round(n * 1000) / 1000;
 
 // The glow is a blurred accent disc behind the mark, so it lights the ground under the
 // mark as well as around it (a CSS box-shadow would leave the inside dark). A shadow's
-// blur radius r is a Gaussian of sigma r·0.57735 + 0.5.
-function glowLook(t: number): { opacity: number; filter: string } {
-  const { opacity, blur } = glow(t);
-  return { opacity: round3(opacity), filter: `blur(${round3(blur * 0.57735 + 0.5)}px)` };
+// blur radius r is a Gaussian of sigma r·0.57735 + 0.5. The blur itself never changes:
+// the animation moves only opacity and scale, which the compositor does by itself, so
+// the breathing costs the main thread nothing, even while the app's code loads.
+const restingBlur = `blur(${round3(RESTING_BLUR * 0.57735 + 0.5)}px)`;
+
+function glowLook(t: number): { opacity: number; transform: string } {
+  const { opacity, scale } = glow(t);
+  return { opacity: round3(opacity), transform: `scale(${round3(scale)})` };
 }
 
-// Opacity and blur interpolate linearly between stops, so the sine is sampled finely
+// Opacity and scale interpolate linearly between stops, so the sine is sampled finely
 // enough that the steps cannot be seen.
 const glowStops = 20;
 const breathe = keyframes(
   Array.from({ length: glowStops + 1 }, (_, i) => {
-    const { opacity, filter } = glowLook(i / glowStops);
-    return `${(i / glowStops) * 100}% { opacity: ${opacity}; filter: ${filter}; }`;
+    const { opacity, transform } = glowLook(i / glowStops);
+    return `${(i / glowStops) * 100}% { opacity: ${opacity}; transform: ${transform}; }`;
   }).join('\n'),
 );
 
@@ -119,9 +130,11 @@ export function BreathingMark(): ReactNode {
             inset: -spread,
             borderRadius: '50%',
             bgcolor: normalSkin.accent,
+            filter: restingBlur,
             // The resting look, should the animation not run.
             ...glowLook(0),
             animation: `${breathe} 6s linear infinite alternate`,
+            willChange: 'opacity, transform',
           }}
         />
       )}

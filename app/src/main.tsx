@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, StrictMode, Suspense, use, useReducer } from 'react';
+import { type ReactNode, StrictMode, Suspense, startTransition, use, useReducer } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Server } from './api.ts';
 import { Cart } from './cart.ts';
-import { installFonts } from './fonts.ts';
+import { installFonts, installSignedInFonts } from './fonts.ts';
 import { KeptSignIns } from './kept_sign_ins.ts';
 import { OrvekApp } from './root.tsx';
 import { LoginScreen } from './screens/login.tsx';
@@ -63,6 +63,9 @@ async function buildHome(): Promise<() => ReactNode> {
     import('./shop.ts'),
     import('./screens/home.tsx'),
   ]);
+  // The faces only signed-in screens use (the middle weights, the monospace) wait
+  // until now, so the login page loads two.
+  installSignedInFonts();
   const catalogue = new Catalogue(new WorkerDriver());
   const sync = new CatalogueSync(server, catalogue);
   const outbox = new Outbox(server, catalogue, () => session.who?.storeId ?? null);
@@ -169,19 +172,23 @@ document.documentElement.dir = 'rtl';
 const mount = document.getElementById('root');
 if (!mount) throw new Error('the page has no #root element');
 
-createRoot(mount).render(
-  <StrictMode>
-    <OrvekApp
-      session={session}
-      nav={nav}
-      login={() => <LoginScreen session={session} nav={nav} />}
-      home={() => (
-        <Suspense fallback={<Ground />}>
-          <SignedIn />
-        </Suspense>
-      )}
-    />
-  </StrictMode>,
+// In a transition, so React draws the first screen in pieces and a slow phone can
+// take a tap or a key between them.
+startTransition(() =>
+  createRoot(mount).render(
+    <StrictMode>
+      <OrvekApp
+        session={session}
+        nav={nav}
+        login={() => <LoginScreen session={session} nav={nav} />}
+        home={() => (
+          <Suspense fallback={<Ground />}>
+            <SignedIn />
+          </Suspense>
+        )}
+      />
+    </StrictMode>,
+  ),
 );
 
 // The home screen's code is fetched ahead while the seller types, so signing in does
@@ -191,12 +198,12 @@ createRoot(mount).render(
 // failure here is forgotten, so signing in downloads again.
 const FETCH_AHEAD_AFTER_MS = 3_000;
 const fetchHomeAhead = () => void loadHome().then(tryHomeAgain);
-window.addEventListener(
-  'load',
-  () =>
-    window.setTimeout(
-      () => window.requestIdleCallback(fetchHomeAhead, { timeout: 5_000 }),
-      FETCH_AHEAD_AFTER_MS,
-    ),
-  { once: true },
-);
+const fetchAheadSoon = () =>
+  window.setTimeout(
+    () => window.requestIdleCallback(fetchHomeAhead, { timeout: 5_000 }),
+    FETCH_AHEAD_AFTER_MS,
+  );
+// The page's own frame is drawn before this code is fetched, so the page may well have
+// finished loading by the time it runs.
+if (document.readyState === 'complete') fetchAheadSoon();
+else window.addEventListener('load', fetchAheadSoon, { once: true });
