@@ -12,6 +12,7 @@ import {
   orvekTheme,
   Room,
   type Skin,
+  smoothTransition,
   type Tone,
   useRoom,
 } from './theme.ts';
@@ -34,6 +35,35 @@ describe('orvekTheme', () => {
 
   it('uses the normal skin when given none', () => {
     expect(orvekTheme().palette.primary.main).toBe(normalSkin.accent);
+  });
+});
+
+describe('smoothTransition', () => {
+  const ease = 'cubic-bezier(0.4, 0, 0.2, 1)';
+  it.each<[string, Parameters<typeof smoothTransition>, string]>([
+    ['a slide keeps its transform', ['transform', { duration: 225 }], `transform 225ms ${ease} 0ms`],
+    [
+      'a button fades none of its colours, borders or shadow',
+      [['background-color', 'box-shadow', 'border-color', 'color'], { duration: 250 }],
+      'none',
+    ],
+    [
+      'a field label keeps its float and drops its colour and width',
+      [['color', 'transform', 'max-width'], { duration: 200, easing: 'ease-out', delay: 50 }],
+      'transform 200ms ease-out 50ms',
+    ],
+    ['everything is opacity and transform', [], `opacity 300ms ${ease} 0ms,transform 300ms ${ease} 0ms`],
+    [
+      'a switch slides without moving its left edge',
+      [['left', 'transform'], { duration: '0.2s' }],
+      `transform 0.2s ${ease} 0ms`,
+    ],
+  ])('%s', (_, args, expected) => {
+    expect(smoothTransition(...args)).toBe(expected);
+  });
+
+  it('is what the theme gives MUI for every transition', () => {
+    expect(orvekTheme().transitions.create(['width', 'opacity'])).toBe(`opacity 300ms ${ease} 0ms`);
   });
 });
 

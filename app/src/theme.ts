@@ -1,3 +1,4 @@
+import { keyframes } from '@emotion/react';
 import { createTheme, type Theme, ThemeProvider } from '@mui/material/styles';
 import { createContext, createElement, type ReactNode, useContext } from 'react';
 import { plexStack } from './fonts.ts';
@@ -69,6 +70,74 @@ export function figureColour(tone: Tone, skin: Skin): string {
   return skin.ink;
 }
 
+/** The properties an animation may move: the compositor moves them without laying out or repainting the page. */
+const SMOOTH = ['opacity', 'transform'];
+
+/**
+ * The transitions MUI asks the theme for, cut down to opacity and transform. A colour,
+ * size or shadow a component would fade changes at once instead; a transition of
+ * "all" moves only the two.
+ */
+export function smoothTransition(
+  props: string | string[] = ['all'],
+  options: { duration?: number | string; easing?: string; delay?: number | string } = {},
+): string {
+  const { duration = 300, easing = 'cubic-bezier(0.4, 0, 0.2, 1)', delay = 0 } = options;
+  const time = (value: number | string) => (typeof value === 'string' ? value : `${Math.round(value)}ms`);
+  const asked = Array.isArray(props) ? props : [props];
+  const kept = SMOOTH.filter((property) => asked.includes(property) || asked.includes('all'));
+  if (kept.length === 0) return 'none';
+  return kept.map((property) => `${property} ${time(duration)} ${easing} ${time(delay)}`).join(',');
+}
+
+/**
+ * The smallest square a finger is sure to hit, in CSS px. Small controls keep the size
+ * they are drawn at and get an invisible hit box of this size on their centre.
+ */
+export const TOUCH = 48;
+
+/** The invisible hit box that grows a control's touch area to `TOUCH` without moving anything. */
+export const hitBox = {
+  content: '""',
+  position: 'absolute',
+  top: '50%',
+  left: '50%',
+  width: `max(100%, ${TOUCH}px)`,
+  height: `max(100%, ${TOUCH}px)`,
+  transform: 'translate(-50%, -50%)',
+} as const;
+
+// The indeterminate bar of a linear progress, moved by transform alone: each step
+// spans the same stretch of the track as the stock animation's left and right do.
+const leadBar = keyframes`
+  0% { transform: translateX(-35%) scaleX(0.35); }
+  60% { transform: translateX(100%) scaleX(0.9); }
+  100% { transform: translateX(100%) scaleX(0.9); }
+`;
+const trailBar = keyframes`
+  0% { transform: translateX(-200%) scaleX(2); }
+  60% { transform: translateX(107%) scaleX(0.01); }
+  100% { transform: translateX(107%) scaleX(0.01); }
+`;
+
+/**
+ * With reduced motion asked for, nothing moves: whatever runs a transition or an
+ * animation of its own (beyond the MUI parts, which follow the setting themselves)
+ * jumps to where it ends.
+ */
+const stillWhenAsked = {
+  '@media (prefers-reduced-motion: reduce)': {
+    '*, *::before, *::after': {
+      transitionDuration: '0s !important',
+      transitionDelay: '0s !important',
+      animationDuration: '0s !important',
+      animationDelay: '0s !important',
+      animationIterationCount: '1 !important',
+      scrollBehavior: 'auto !important',
+    },
+  },
+};
+
 /** The MUI theme for a skin: dark, right to left, everything in Plex. */
 export function orvekTheme(skin: Skin = normalSkin): Theme {
   return createTheme({
@@ -82,7 +151,50 @@ export function orvekTheme(skin: Skin = normalSkin): Theme {
       divider: skin.line,
     },
     typography: { fontFamily: plexStack, button: { textTransform: 'none' } },
+    transitions: { create: smoothTransition },
+    // Slides, fades, ripples and spinners follow the phone's reduced-motion setting.
+    motion: { reducedMotion: 'system' },
     components: {
+      MuiCssBaseline: { styleOverrides: stillWhenAsked },
+      MuiButtonBase: {
+        // Every tappable thing is at least a finger wide, whatever size it is drawn at.
+        styleOverrides: { root: { '&::after': hitBox } },
+      },
+      MuiFormControlLabel: {
+        // A labelled switch or check box is tapped anywhere on its row: the row is a finger high.
+        styleOverrides: { root: { minHeight: TOUCH } },
+      },
+      MuiCheckbox: {
+        // The box's own input is what takes the tap; it grows, the drawn box stays.
+        styleOverrides: { root: { '& input': hitBox } },
+      },
+      // A spinner that only turns: the shrinking arc would animate its stroke.
+      MuiCircularProgress: { defaultProps: { disableShrink: true } },
+      MuiLinearProgress: {
+        styleOverrides: {
+          root: {
+            '&.MuiLinearProgress-indeterminate .MuiLinearProgress-bar1': {
+              left: 0,
+              right: 'auto',
+              width: '100%',
+              animation: `${leadBar} 2.1s cubic-bezier(0.65, 0.815, 0.735, 0.395) infinite`,
+            },
+            '&.MuiLinearProgress-indeterminate .MuiLinearProgress-bar2': {
+              left: 0,
+              right: 'auto',
+              width: '100%',
+              animation: `${trailBar} 2.1s cubic-bezier(0.165, 0.84, 0.44, 1) 1.15s infinite`,
+            },
+            '@media (prefers-reduced-motion: reduce)': {
+              '&.MuiLinearProgress-indeterminate .MuiLinearProgress-bar1': {
+                animation: 'none',
+                transform: 'translateX(30%) scaleX(0.4)',
+              },
+              '&.MuiLinearProgress-indeterminate .MuiLinearProgress-bar2': { display: 'none' },
+            },
+          },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent' },
         styleOverrides: {

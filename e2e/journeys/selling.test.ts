@@ -248,14 +248,22 @@ describe('selling offline', () => {
     const fresh = await openPhone({ serviceWorkers: 'block' });
     const page = fresh.page;
     try {
-      // Everything past the login page's own file: the home screen and the device database.
-      const later = /\/assets\/(?!index-)[^/]+\.js$/;
+      // Everything past the login page's own code: the home screen and the device
+      // database. What the login page fetched before it took typing stays reachable.
+      const loginCode = new Set<string>();
+      let loginDrawn = false;
       let blocked = 0;
+      const later = /\/assets\/[^/]+\.js$/;
       await page.route(later, (route) => {
+        const url = route.request().url();
+        if (!loginDrawn) loginCode.add(url);
+        if (loginCode.has(url)) return route.continue();
         blocked += 1;
         return route.abort('internetdisconnected');
       });
       await page.goto(server.url);
+      await page.getByTestId('field-كود المحل').waitFor();
+      loginDrawn = true;
       await page.getByTestId('field-كود المحل').fill(storeCode);
       await page.getByTestId('field-اسم المستخدم').fill('salem');
       await page.getByTestId('field-الرمز').fill(pin);

@@ -28,7 +28,7 @@ describe('the app shell on a phone', () => {
     expect(await page.title()).toBe('Orvek');
     const shell = await page.evaluate(async () => {
       await document.fonts.ready;
-      const line = [...document.querySelectorAll('p, span, div')].find(
+      const line = [...document.querySelectorAll('h1, p, span, div')].find(
         (node) => node.textContent === 'نظام البيع والمخزون لمحلات ليبيا',
       );
       return {

@@ -18,6 +18,7 @@ import { latinInput } from './widgets/fields.tsx';
 import type { Nav, Route } from './widgets/nav.ts';
 import { problemOf } from './widgets/noting.ts';
 import { BusyButton, Problem, TipButton } from './widgets/pieces.tsx';
+import { SheetTitle } from './widgets/sheet_title.tsx';
 
 // The pieces of the barcodes screen: the code record as the server sends it, the rules
 // of who may change codes and how a variant is titled, one code's line, and the sheet
@@ -210,9 +211,9 @@ export function SupplierCodeSheet({
 
   return (
     <Box sx={{ px: '20px', pt: '18px', pb: '20px' }}>
-      <Typography sx={{ mb: '8px', fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>
+      <SheetTitle sx={{ mb: '8px', fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>
         باركود المورّد
-      </Typography>
+      </SheetTitle>
       <Typography sx={{ mb: '16px', fontSize: 14, lineHeight: 1.6, color: normalSkin.muted }}>
         امسح الباركود اللي على القطعة نفسها، ولا اكتبه.
       </Typography>

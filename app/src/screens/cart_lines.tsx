@@ -21,7 +21,7 @@ import { normalSkin } from '../theme.ts';
 import { NO } from './widgets/dialogs.tsx';
 import { admitTyped } from './widgets/fields.tsx';
 import type { Route } from './widgets/nav.ts';
-import { Panel, TipButton } from './widgets/pieces.tsx';
+import { Panel, STEP_NAMES, TipButton } from './widgets/pieces.tsx';
 
 // The pieces of the cart screen: one panel per cart line, its small square buttons,
 // the payment chips, the delivery details and the question asked before a cart is parked.
@@ -51,11 +51,14 @@ export function discountFor(typed: string, unitPrice: number): number {
 /** The small square button beside a line's quantity. */
 export function Tiny({
   icon,
+  name,
   onPressed,
   testId,
   disabled = false,
 }: {
   icon: ReactNode;
+  /** What the button does, for whoever cannot see its icon. */
+  name: string;
   onPressed: () => void;
   testId: string;
   disabled?: boolean;
@@ -63,6 +66,7 @@ export function Tiny({
   return (
     <IconButton
       data-testid={testId}
+      aria-label={name}
       disabled={disabled}
       onClick={onPressed}
       sx={{
@@ -162,6 +166,7 @@ export function Line({ line, cap, onQty, onDiscount, onDrop, locked }: LineProps
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mt: '6px' }}>
         <Tiny
           icon={<RemoveIcon />}
+          name={STEP_NAMES.less}
           testId={`less-${id}`}
           disabled={locked}
           onPressed={() => onQty(line.qty - 1)}
@@ -169,6 +174,7 @@ export function Line({ line, cap, onQty, onDiscount, onDrop, locked }: LineProps
         <Typography sx={{ fontSize: 17, fontWeight: 700, color: normalSkin.ink }}>{line.qty}</Typography>
         <Tiny
           icon={<AddIcon />}
+          name={STEP_NAMES.more}
           testId={`more-${id}`}
           disabled={locked || line.qty >= MAX_QTY}
           onPressed={() => onQty(line.qty + 1)}
@@ -203,7 +209,8 @@ export function Line({ line, cap, onQty, onDiscount, onDrop, locked }: LineProps
                 dir: 'ltr',
                 inputMode: 'decimal',
                 autoComplete: 'off',
-                style: { textAlign: 'left', padding: '8.5px 14px' },
+                // Compact, yet a finger high: 48 with its padding.
+                style: { textAlign: 'left', padding: '12.5px 14px' },
               },
             }}
           />

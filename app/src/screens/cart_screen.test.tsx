@@ -267,6 +267,13 @@ describe('the cart screen', () => {
     expect(screen.getByTestId('cart-empty').textContent).toBe('الطلب فاضي.');
   });
 
+  it("names each line's minus and plus by what they do", async () => {
+    await openCart([shirt(1), jeans(1)]);
+    const line = within(screen.getByTestId('cart-line-v-shirt-l'));
+    expect(line.getByRole('button', { name: 'نقّص' })).toBe(screen.getByTestId('less-v-shirt-l'));
+    expect(line.getByRole('button', { name: 'زيد' })).toBe(screen.getByTestId('more-v-shirt-l'));
+  });
+
   it('going back answers false and leaves the cart as it was', async () => {
     const { cart, closed, user } = await openCart([shirt(2)]);
     await user.click(screen.getByTestId('back'));

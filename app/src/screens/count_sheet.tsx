@@ -8,7 +8,7 @@ import type { ShelfEntry } from '../db/catalogue.ts';
 import type { CountedData, Variant } from '../db/tables.ts';
 import { normalSkin } from '../theme.ts';
 import type { Route } from './widgets/nav.ts';
-import { Heading } from './widgets/pieces.tsx';
+import { SheetTitle } from './widgets/sheet_title.tsx';
 
 // One line of the stock count: what it holds, how the list draws it, and the sheet
 // it opens to say how many pieces were found and, when that is not what the system
@@ -197,7 +197,9 @@ export function CountSheet({ row, route }: CountSheetProps) {
 
   return (
     <Box sx={{ px: '20px', pt: '18px', pb: '20px' }}>
-      <Heading text={row.itemName} />
+      <SheetTitle sx={{ m: 0, fontSize: 15, fontWeight: 700, color: normalSkin.ink }}>
+        {row.itemName}
+      </SheetTitle>
       {detail !== '' && (
         <Typography sx={{ mt: '4px', fontSize: 13.5, color: normalSkin.muted }}>{detail}</Typography>
       )}

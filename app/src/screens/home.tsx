@@ -302,9 +302,14 @@ export function HomeScreen(props: HomeScreenProps) {
   const waiting = outbox.waitingCount;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: normalSkin.ground }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', px: '16px', pt: '14px', pb: '10px' }}>
+      {/* 8 apart: the icon buttons' touch areas meet without overlapping. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', pt: '14px', pb: '10px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid="greeting" sx={{ fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>
+          <Typography
+            component="h1"
+            data-testid="greeting"
+            sx={{ m: 0, fontSize: 18, fontWeight: 700, color: normalSkin.ink }}
+          >
             {greet(who?.fullName)}
           </Typography>
           <Typography

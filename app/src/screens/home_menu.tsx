@@ -270,7 +270,14 @@ export function HomeMenu({ rank, screens, onChose }: HomeMenuProps) {
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
-        slotProps={{ paper: { sx: { bgcolor: normalSkin.lifted, backgroundImage: 'none' } } }}
+        slotProps={{
+          // The menu is where the app's screens are reached from: a navigation landmark of its own.
+          paper: {
+            component: 'nav',
+            'aria-label': 'إعدادات المحل',
+            sx: { bgcolor: normalSkin.lifted, backgroundImage: 'none' },
+          },
+        }}
       >
         {shop.map(item)}
         {/* The divider parts the shop's work from the account; with nothing above it, it parts nothing. */}

@@ -15,6 +15,7 @@ import { NoCostWarning } from './widgets/no_cost.tsx';
 import { APP_FAULT, noting } from './widgets/noting.ts';
 import { BusyButton, Problem } from './widgets/pieces.tsx';
 import { useSending } from './widgets/sending.ts';
+import { SheetTitle } from './widgets/sheet_title.tsx';
 
 // The two sheets the product card opens to change an item on the server: its own
 // details, and a delivery of new pieces. Neither writes to the device: the change
@@ -82,9 +83,9 @@ export function CountField({
 export function SheetFrame({ title, children }: { title: string; children: ReactNode }): ReactNode {
   return (
     <Box sx={{ px: '20px', pt: '18px', pb: keyboardRoom }}>
-      <Typography sx={{ mb: '16px', fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>
+      <SheetTitle sx={{ mb: '16px', fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>
         {title}
-      </Typography>
+      </SheetTitle>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>{children}</Box>
     </Box>
   );

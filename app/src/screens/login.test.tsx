@@ -64,8 +64,13 @@ describe('LoginScreen', () => {
       expect(field.style.textAlign).toBe('left');
       expect(field.getAttribute('autocorrect')).toBe('off');
       expect(field.getAttribute('spellcheck')).toBe('false');
-      expect(field.getAttribute('autocomplete')).toBe('off');
     }
+    // The phone may fill in a saved username and passcode; a shop code is never saved.
+    expect([storeCode(), username(), passcode()].map((f) => f.getAttribute('autocomplete'))).toEqual([
+      'off',
+      'username',
+      'current-password',
+    ]);
     expect(storeCode().getAttribute('autocapitalize')).toBe('characters');
     expect(username().getAttribute('autocapitalize')).toBe('none');
     expect([storeCode(), username(), passcode()].map((f) => f.getAttribute('enterkeyhint'))).toEqual([

@@ -3,11 +3,10 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { OFFLINE } from '../api.ts';
 import { BreathingMark, OrvekWordmark } from '../brand.tsx';
 import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
-import { ClaimScreen } from './claim.tsx';
-import { SignupScreen } from './signup.tsx';
 import { keyboardRoom, LoginField, ShowPasscodeButton } from './widgets/fields.tsx';
 import type { Nav } from './widgets/nav.ts';
 import { BusyButton, Problem } from './widgets/pieces.tsx';
@@ -39,7 +38,8 @@ export function LoginTop() {
     >
       <BreathingMark />
       <OrvekWordmark />
-      <Typography sx={{ color: normalSkin.muted, fontSize: 15, textAlign: 'center' }}>
+      {/* The product's line is the screen's heading: it says what the app is for. */}
+      <Typography component="h1" sx={{ m: 0, color: normalSkin.muted, fontSize: 15, textAlign: 'center' }}>
         نظام البيع والمخزون لمحلات ليبيا
       </Typography>
     </Box>
@@ -74,11 +74,26 @@ export function LoginScreen({ session, nav }: { session: Session; nav: Nav }) {
     );
   };
 
-  const openSignup = () => {
-    void nav.push<void>((route) => <SignupScreen session={session} nav={nav} route={route} />);
+  // Signup and activation are fetched when tapped, not with the login page: most opens
+  // of the app are a sign-in, and a slow phone should not wait for screens it rarely
+  // shows. After the first visit the service worker has them, so this works offline.
+  const openSignup = async () => {
+    try {
+      const { SignupScreen } = await import('./signup.tsx');
+      void nav.push<void>((route) => <SignupScreen session={session} nav={nav} route={route} />);
+    } catch (error) {
+      console.error('loading the signup screen failed: ', error);
+      setProblem(OFFLINE);
+    }
   };
-  const openClaim = () => {
-    void nav.push<void>((route) => <ClaimScreen session={session} nav={nav} route={route} />);
+  const openClaim = async () => {
+    try {
+      const { ClaimScreen } = await import('./claim.tsx');
+      void nav.push<void>((route) => <ClaimScreen session={session} nav={nav} route={route} />);
+    } catch (error) {
+      console.error('loading the activation screen failed: ', error);
+      setProblem(OFFLINE);
+    }
   };
 
   return (
@@ -99,6 +114,7 @@ export function LoginScreen({ session, nav }: { session: Session; nav: Nav }) {
             value={form.username}
             onChange={set('username')}
             inputRef={usernameField}
+            autoFill="username"
             action="next"
             onAction={() => passcodeField.current?.focus()}
           />
@@ -108,6 +124,7 @@ export function LoginScreen({ session, nav }: { session: Session; nav: Nav }) {
             onChange={set('passcode')}
             inputRef={passcodeField}
             hidden={!showPasscode}
+            autoFill="current-password"
             action="done"
             onAction={() => void go()}
             end={<ShowPasscodeButton shown={showPasscode} onFlip={() => setShowPasscode((on) => !on)} />}

@@ -177,7 +177,7 @@ function ExportPanel({
             disabled={busy !== null}
             onClick={() => void save(kind)}
             startIcon={busy === kind ? <ButtonSpinner colour={skin.accent} /> : <DownloadIcon />}
-            sx={{ justifyContent: 'flex-start', gap: '6px' }}
+            sx={{ justifyContent: 'flex-start', gap: '6px', minHeight: 48 }}
           >
             {busy === kind ? EXPORT_WORKING : text}
           </Button>

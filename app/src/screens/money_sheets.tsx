@@ -17,6 +17,7 @@ import type { Route } from './widgets/nav.ts';
 import { APP_FAULT, noting } from './widgets/noting.ts';
 import { BusyButton, Problem } from './widgets/pieces.tsx';
 import { useSending } from './widgets/sending.ts';
+import { SheetTitle } from './widgets/sheet_title.tsx';
 
 // The sheets of the money room that record money going out: an expense of any kind,
 // a salary paid to a member of staff, and the cancelling of either when it was entered
@@ -118,7 +119,7 @@ function FrameInside({ title, children }: { title: string; children: ReactNode }
   const skin = useRoom();
   return (
     <Box sx={{ bgcolor: skin.ground, color: skin.ink, px: '20px', pt: '18px', pb: keyboardRoom }}>
-      <Typography sx={{ mb: '16px', fontSize: 18, fontWeight: 700, color: skin.ink }}>{title}</Typography>
+      <SheetTitle sx={{ mb: '16px', fontSize: 18, fontWeight: 700, color: skin.ink }}>{title}</SheetTitle>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>{children}</Box>
     </Box>
   );

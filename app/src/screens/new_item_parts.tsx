@@ -128,7 +128,12 @@ export function codeOf(reply: JsonObject): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
-/** The first words of a list as tappable chips in one sideways-scrolling line; nothing when the list is empty. */
+/**
+ * The first words of a list as tappable chips in one sideways-scrolling line; nothing
+ * when the list is empty. The chips are drawn small, but each takes a finger: it is at
+ * least 48 wide, and the line keeps room above and below them for touch areas 48 high,
+ * inside the scrolling box (which would cut them off), reaching up over the space above.
+ */
 export function WordStrip({
   list,
   onPick,
@@ -144,8 +149,9 @@ export function WordStrip({
         flexWrap: 'nowrap',
         gap: '6px',
         overflowX: 'auto',
-        mb: '8px',
-        pb: '2px',
+        mt: '-12px',
+        pt: '12px',
+        pb: '14px',
         scrollbarWidth: 'none',
       }}
     >
@@ -159,6 +165,9 @@ export function WordStrip({
           onClick={() => onPick(word)}
           sx={{
             flexShrink: 0,
+            minWidth: 48,
+            // Above a field label floating up under the line, which would cover the touch area's edge.
+            zIndex: 2,
             color: normalSkin.ink,
             borderColor: normalSkin.line,
             bgcolor: normalSkin.lifted,

@@ -167,9 +167,11 @@ export function ReceiptScreen({ receipt, route }: ReceiptScreenProps): ReactNode
           data-testid="receipt-paper"
           sx={{ px: '22px', pt: '22px', pb: '10px', bgcolor: PAGE, color: INK }}
         >
+          {/* The shop's name heads the receipt, and the screen with it. */}
           <Typography
+            component="h1"
             data-testid="receipt-shop"
-            sx={{ ...centred, fontSize: 25, fontWeight: 800, color: INK }}
+            sx={{ ...centred, m: 0, fontSize: 25, fontWeight: 800, color: INK }}
           >
             {receipt.shopName}
           </Typography>
@@ -245,7 +247,7 @@ export function ReceiptScreen({ receipt, route }: ReceiptScreenProps): ReactNode
           disabled={sharing}
           startIcon={sharing ? undefined : <ShareIcon />}
           onClick={() => void share()}
-          sx={{ minHeight: 46, fontSize: 15, fontWeight: 600, color: INK, borderColor: RULE }}
+          sx={{ minHeight: 48, fontSize: 15, fontWeight: 600, color: INK, borderColor: RULE }}
         >
           {sharing ? <ButtonSpinner colour={INK} /> : 'شارك'}
         </Button>
@@ -253,7 +255,7 @@ export function ReceiptScreen({ receipt, route }: ReceiptScreenProps): ReactNode
           fullWidth
           data-testid="receipt-done"
           onClick={() => route.close()}
-          sx={{ minHeight: 46, fontSize: 15, color: GREY }}
+          sx={{ minHeight: 48, fontSize: 15, color: GREY }}
         >
           تم
         </Button>

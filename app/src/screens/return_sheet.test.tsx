@@ -105,7 +105,9 @@ const pressed = () =>
 describe('the return sheet', () => {
   it('names the line and, for a single piece, offers no other count', async () => {
     await openSheet(line(1, 0, { colour: '', size: '' }));
-    expect(screen.getByText('ترجيع')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'ترجيع' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'نقّص' })).toBe(button('return-less'));
+    expect(screen.getByRole('button', { name: 'زيد' })).toBe(button('return-more'));
     expect(screen.getByText('تيشيرت قطن')).toBeTruthy();
     expect(screen.getByText('عند الزبون 1')).toBeTruthy();
     expect([button('return-less').disabled, button('return-more').disabled]).toEqual([true, true]);

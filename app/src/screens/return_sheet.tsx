@@ -13,8 +13,9 @@ import type { Session } from '../session.ts';
 import { normalSkin } from '../theme.ts';
 import type { Route } from './widgets/nav.ts';
 import { noting, type Trail } from './widgets/noting.ts';
-import { BusyButton, Problem } from './widgets/pieces.tsx';
+import { BusyButton, Problem, STEP_NAMES } from './widgets/pieces.tsx';
 import { useSending } from './widgets/sending.ts';
+import { SheetTitle } from './widgets/sheet_title.tsx';
 
 export type Destination = 'STOCK' | 'WRITE_OFF';
 
@@ -83,7 +84,7 @@ function Step({
   return (
     <IconButton
       data-testid={testId}
-      aria-label={icon === 'less' ? 'أقل' : 'أكثر'}
+      aria-label={STEP_NAMES[icon]}
       disabled={!enabled}
       onClick={onPress}
       sx={{
@@ -190,7 +191,7 @@ export function ReturnSheet({ order, line, session, catalogue, route }: ReturnSh
   const heading = line.variant === '' ? line.name : `${line.name} · ${line.variant}`;
   return (
     <Box sx={{ px: '20px', pt: '18px', pb: 'calc(20px + env(keyboard-inset-height, 0px))' }}>
-      <Typography sx={{ fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>ترجيع</Typography>
+      <SheetTitle sx={{ fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>ترجيع</SheetTitle>
       <Typography sx={{ mt: '4px', fontSize: 14, color: normalSkin.muted }}>{heading}</Typography>
 
       <Label text="كم قطعة؟" />

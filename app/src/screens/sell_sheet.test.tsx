@@ -336,6 +336,13 @@ describe('the sell sheet', () => {
     expect(screen.getByTestId<HTMLButtonElement>('qty-less').disabled).toBe(true);
   });
 
+  it('is named by the item, and its minus and plus by what they do', async () => {
+    await openSheet(shelf([['jeans-32', null, '32', 4]]));
+    expect(screen.getByRole('dialog', { name: 'قميص كتان' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'نقّص' })).toBe(screen.getByTestId('qty-less'));
+    expect(screen.getByRole('button', { name: 'زيد' })).toBe(screen.getByTestId('qty-more'));
+  });
+
   it('shows no struck-through price without a campaign, and no warning above the threshold', async () => {
     await openSheet(shelf([['jeans-32', null, '32', 4]], { lowStockThreshold: 3 }));
     expect(priceRow()).toBe(money(12500));

@@ -13,6 +13,8 @@ import { money } from '../money.ts';
 import { MAX_QTY } from '../sale_limits.ts';
 import { normalSkin } from '../theme.ts';
 import type { Route } from './widgets/nav.ts';
+import { STEP_NAMES } from './widgets/pieces.tsx';
+import { SheetTitle } from './widgets/sheet_title.tsx';
 
 // The sheet a shelf tile opens: colour, size and quantity of one piece, then into the
 // cart. Only variants with stock can be picked, and a choice with one answer is made
@@ -208,6 +210,7 @@ function Step({
   return (
     <IconButton
       data-testid={testId}
+      aria-label={STEP_NAMES[icon]}
       disabled={!enabled}
       onClick={onPressed}
       sx={{
@@ -228,7 +231,7 @@ function Header({ entry, onDetails }: { entry: ShelfEntry; onDetails: () => void
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>{item.name}</Typography>
+        <SheetTitle sx={{ fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>{item.name}</SheetTitle>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '7px' }}>
           <Typography sx={{ fontSize: 15, fontWeight: 700, color: normalSkin.accent }}>
             {money(sellPrice(item))}

@@ -13,6 +13,7 @@ import type { Route } from './widgets/nav.ts';
 import { APP_FAULT, noting, type Trail } from './widgets/noting.ts';
 import { BusyButton, Problem } from './widgets/pieces.tsx';
 import { useSending } from './widgets/sending.ts';
+import { SheetTitle } from './widgets/sheet_title.tsx';
 
 // The two sheets of the shift screen: opening a shift with the float in the drawer,
 // and closing it with the cash counted at the end. Each opening of a sheet makes one
@@ -96,9 +97,9 @@ export function ShiftSheetFrame({ title, children }: { title: string; children: 
         overflowY: 'auto',
       }}
     >
-      <Typography sx={{ mb: '16px', fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>
+      <SheetTitle sx={{ mb: '16px', fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>
         {title}
-      </Typography>
+      </SheetTitle>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>{children}</Box>
     </Box>
   );

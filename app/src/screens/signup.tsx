@@ -199,7 +199,6 @@ function Header({ step, busy, onBack }: { step: SignupStep; busy: boolean; onBac
                 height: 4,
                 borderRadius: '2px',
                 bgcolor: at <= step ? normalSkin.accent : normalSkin.line,
-                transition: 'width 200ms',
               }}
             />
           ))}

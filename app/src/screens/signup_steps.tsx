@@ -290,7 +290,8 @@ export function PlaceStep({
       {cities.length === 0 ? (
         <NoCities loading={loading} problem={problem} retry={retry} />
       ) : (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        // Rows 16 apart: each chip's touch area reaches 48 high and stays clear of the next row's.
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '8px', rowGap: '16px' }}>
           {cities.map((city) => (
             <CityChip
               key={city.code}

@@ -21,6 +21,7 @@ import type { Nav, Route } from './widgets/nav.ts';
 import { noting, type Trail } from './widgets/noting.ts';
 import { BusyButton, Problem } from './widgets/pieces.tsx';
 import { useSending } from './widgets/sending.ts';
+import { SheetTitle } from './widgets/sheet_title.tsx';
 
 /** A one-time setup code the server issued for a new or reset account. Held only while its dialog shows. */
 export interface SetupCode {
@@ -145,9 +146,9 @@ export function NewStaffSheet({ session, trail, route }: NewStaffSheetProps) {
 
   return (
     <Box sx={{ px: '20px', pt: '18px', pb: '20px' }}>
-      <Typography sx={{ mb: '16px', fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>
+      <SheetTitle sx={{ mb: '16px', fontSize: 18, fontWeight: 700, color: normalSkin.ink }}>
         موظف جديد
-      </Typography>
+      </SheetTitle>
       <TextField
         fullWidth
         label="الاسم"

@@ -80,6 +80,11 @@ export interface SignInFieldProps {
   inputRef?: Ref<HTMLInputElement>;
   /** Drawn inside the field at its end, e.g. the show-passcode button. */
   end?: ReactNode;
+  /**
+   * What the phone may fill the field with (a saved username or passcode); nothing
+   * unless given, for fields no saved entry belongs in.
+   */
+  autoFill?: 'username' | 'current-password';
 }
 
 interface Behaviour {
@@ -92,7 +97,18 @@ interface Behaviour {
 }
 
 function SignInField(props: SignInFieldProps & Behaviour) {
-  const { label, value, onChange, hidden = false, capitals = false, action, onAction, inputRef, end } = props;
+  const {
+    label,
+    value,
+    onChange,
+    hidden = false,
+    capitals = false,
+    action,
+    onAction,
+    inputRef,
+    end,
+    autoFill,
+  } = props;
   const filtered = props.noWhitespace && !hidden;
 
   const change = (event: ChangeEvent<HTMLInputElement>) => {
@@ -128,6 +144,7 @@ function SignInField(props: SignInFieldProps & Behaviour) {
           enterKeyHint: action,
           autoCapitalize: capitals ? 'characters' : 'none',
           ...keyboard,
+          ...(autoFill === undefined ? {} : { autoComplete: autoFill }),
           style: { textAlign: props.textAlign },
         },
       }}

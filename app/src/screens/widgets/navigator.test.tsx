@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Nav, type Route } from './nav.ts';
 import { NavHost } from './navigator.tsx';
+import { SheetTitle } from './sheet_title.tsx';
 
 let nav: Nav;
 
@@ -154,6 +155,37 @@ describe('sheets', () => {
     await expect(answer).resolves.toBe(expected);
     await waitFor(() => expect(screen.queryByText('في الدرج')).toBeNull());
     expect(history.state).toBeNull();
+  });
+});
+
+describe('what a screen reader is shown', () => {
+  it('the root screen is the main landmark until a screen covers it, and then that screen is', async () => {
+    expect(screen.getByRole('main').textContent).toContain('الرف');
+    const { answer } = await pushCard('a');
+    // The root is hidden under the modal layer, so the one landmark left is the card's.
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    expect(screen.getByRole('main').contains(screen.getByTestId('card-a'))).toBe(true);
+    await back();
+    await answer;
+    await waitFor(() => expect(screen.getByRole('main').textContent).toContain('الرف'));
+  });
+
+  it('an open sheet is a modal dialog named by its title, each sheet by its own', () => {
+    act(() => {
+      void nav.sheet(() => (
+        <>
+          <SheetTitle>ترجيع</SheetTitle>
+          <p>كم قطعة؟</p>
+        </>
+      ));
+    });
+    const first = screen.getByRole('dialog', { name: 'ترجيع' });
+    expect(first.getAttribute('aria-modal')).toBe('true');
+    act(() => {
+      void nav.sheet(() => <SheetTitle>باركود المورّد</SheetTitle>);
+    });
+    expect(screen.getByRole('dialog', { name: 'باركود المورّد' })).not.toBe(first);
+    expect(screen.getByRole('heading', { name: 'باركود المورّد', level: 2 })).toBeTruthy();
   });
 });
 

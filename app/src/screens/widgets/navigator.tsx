@@ -7,6 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import { memo, type ReactNode, useEffect, useRef } from 'react';
 import { useFollow } from '../../notifier.ts';
 import type { Layer, Nav } from './nav.ts';
+import { SheetTitleId } from './sheet_title.tsx';
 import { SnackView } from './snack.tsx';
 
 /**
@@ -14,13 +15,15 @@ import { SnackView } from './snack.tsx';
  * they were opened. All layers are modals portalled to the body, so a screen pushed
  * over a sheet covers the sheet, only the top layer takes focus, and the layers
  * below are hidden from screen readers. Lower layers stay mounted and keep their
- * state; a closed layer stays until its exit animation has run.
+ * state; a closed layer stays until its exit animation has run. The root screen and
+ * every screen layer is its own main landmark: a screen reader is only ever shown
+ * the top one.
  */
 export function NavHost({ nav, children }: { nav: Nav; children: ReactNode }) {
   useFollow(nav);
   return (
     <>
-      {children}
+      <main>{children}</main>
       {nav.layers.map((layer) => (
         <LayerView key={layer.id} nav={nav} layer={layer} open={layer.open} />
       ))}
@@ -43,6 +46,7 @@ const LayerView = memo(function LayerView({ nav, layer, open }: { nav: Nav; laye
   const dismiss = () => layer.route.back();
 
   if (layer.kind === 'sheet') {
+    const titleId = `sheet-title-${layer.id}`;
     return (
       <Drawer
         anchor="bottom"
@@ -53,11 +57,14 @@ const LayerView = memo(function LayerView({ nav, layer, open }: { nav: Nav; laye
         onTransitionExited={gone}
         slotProps={{
           paper: {
+            role: 'dialog',
+            'aria-modal': true,
+            'aria-labelledby': titleId,
             sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92dvh', overflowY: 'auto' },
           },
         }}
       >
-        {layer.node}
+        <SheetTitleId value={titleId}>{layer.node}</SheetTitleId>
       </Drawer>
     );
   }
@@ -80,6 +87,7 @@ function ScreenLayer({ open, node, onGone }: { open: boolean; node: ReactNode; o
     <Modal open={open} hideBackdrop onTransitionExited={onGone}>
       <Slide in={open} direction={direction}>
         <Box
+          component="main"
           tabIndex={-1}
           sx={{
             position: 'fixed',

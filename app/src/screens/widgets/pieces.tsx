@@ -258,6 +258,9 @@ export function BusyButton({
   );
 }
 
+/** What the minus and plus of a quantity say they do, for whoever cannot see their signs. */
+export const STEP_NAMES = { less: 'نقّص', more: 'زيد' } as const;
+
 /**
  * An icon button named by its tooltip (the same words are its label for a screen
  * reader). One that can be disabled sits in a span: a disabled button takes no pointer
@@ -287,7 +290,8 @@ export function TipButton({
       aria-pressed={pressed}
       disabled={disabled}
       onClick={onClick}
-      sx={{ color: colour }}
+      // However small its icon, 40 across: its 48 touch area then stays inside a bar's 4 of margin.
+      sx={{ color: colour, minWidth: 40, minHeight: 40 }}
     >
       {children}
     </IconButton>
