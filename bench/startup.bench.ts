@@ -10,13 +10,17 @@ import type { Benchmark } from './types.ts';
 // Opening the app cold on a slow phone: the built app served from loopback as the
 // shop server sends it (brotli), in a fresh Chromium each time with its CPU slowed
 // four times, until the login screen takes typing. And how much JavaScript the page
-// downloads before the login screen is there.
+// itself downloads until then: the service worker starts filling its cache during the
+// same load, and what it fetches for later is not the page's.
+//
+// APP_DIST names a bundle already built elsewhere; without it app/dist is built when
+// it is older than the sources.
 
 const LOADS = 9;
 const CPU_SLOWDOWN = 4;
 const USERNAME = '[data-testid="field-اسم المستخدم"]';
 
-const built = join(root, 'app', 'dist');
+const built = process.env.APP_DIST ?? join(root, 'app', 'dist');
 
 /** What the app's page must never fetch while nobody is signed in: the database worker and SQLite. */
 const DEVICE_DATABASE = /\/(worker-[^/]*\.js|sqlite3[^/]*)$/;
@@ -37,9 +41,9 @@ interface ColdLoad {
   drawnMs: number;
   /** Milliseconds from the navigation's start until a typed letter stood in the field. */
   typedMs: number;
-  /** Every script the page started to fetch before the field was drawn. */
+  /** Every script the page started to fetch before the typed letter stood in the field. */
   scripts: string[];
-  /** Everything the page or its workers asked for, start to end. */
+  /** Everything the page or its own workers asked for, start to end; not what the service worker fetched. */
   requested: string[];
 }
 
@@ -64,7 +68,8 @@ async function coldLoad(url: string, untilAhead: boolean): Promise<ColdLoad> {
     const { page, context } = phone;
     const requested: string[] = [];
     context.on('request', (request) => {
-      requested.push(request.url());
+      // The service worker's precache is for later visits, not something the page waits on.
+      if (request.serviceWorker() === null) requested.push(request.url());
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -86,13 +91,14 @@ async function coldLoad(url: string, untilAhead: boolean): Promise<ColdLoad> {
     );
     const typedMs = numberFrom(await typed.jsonValue(), 'the typed letter');
     const drawnMs = numberFrom(await page.evaluate('window.orvekFieldAt'), 'the drawn field');
+    // The page's own resource timings: what the service worker fetches is not among them.
     const scripts = await page.evaluate(
       (before: number) =>
         performance
           .getEntriesByType('resource')
           .filter((entry) => entry.startTime < before && new URL(entry.name).pathname.endsWith('.js'))
           .map((entry) => entry.name),
-      drawnMs,
+      typedMs,
     );
     if (untilAhead) {
       if (!requested.some((name) => HOME_CODE.test(name))) {
@@ -113,11 +119,13 @@ let loading: Promise<ColdLoad[]> | null = null;
 function coldLoads(): Promise<ColdLoad[]> {
   loading ??= (async () => {
     // The bundle must be the one the sources make now; this builds only when it is older.
-    const ensured = spawnSync(process.execPath, [join(root, 'scripts', 'ensure.mjs'), '--build'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-    if (ensured.status !== 0) throw new Error('building the app failed');
+    if (process.env.APP_DIST === undefined) {
+      const ensured = spawnSync(process.execPath, [join(root, 'scripts', 'ensure.mjs'), '--build'], {
+        cwd: root,
+        stdio: 'inherit',
+      });
+      if (ensured.status !== 0) throw new Error('building the app failed');
+    }
     const { url, server } = await serve(built, { precompressed: true });
     try {
       const loads: ColdLoad[] = [];
@@ -130,7 +138,7 @@ function coldLoads(): Promise<ColdLoad[]> {
   return loading;
 }
 
-/** The scripts the built page names itself: its entry and the modules it preloads. */
+/** The scripts the built page names itself: its entry and the modules it preloads (or lists for preloading). */
 function namedByPage(): string[] {
   const html = readFileSync(join(built, 'index.html'), 'utf8');
   const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
@@ -139,14 +147,16 @@ function namedByPage(): string[] {
     .flatMap((tag) => /\b(?:src|href)="([^"]+\.js)"/.exec(tag)?.[1] ?? []);
 }
 
-/** Brotli bytes (at the build's quality) of every script fetched before the login screen was drawn. */
+/** Brotli bytes (at the build's quality) of every script the page fetched before the login screen took typing. */
 async function initialScriptKb(): Promise<number> {
   const loads = await coldLoads();
   const paths = new Set(loads.flatMap((load) => load.scripts.map((name) => new URL(name).pathname)));
   const missing = namedByPage().filter((path) => !paths.has(path));
   if (missing.length > 0)
     throw new Error(`the page's own scripts were not seen loading: ${missing.join(', ')}`);
-  const database = loads.flatMap((load) => load.requested).filter((name) => DEVICE_DATABASE.test(name));
+  const database = loads
+    .flatMap((load) => load.requested)
+    .filter((name) => DEVICE_DATABASE.test(new URL(name).pathname));
   if (database.length > 0) {
     throw new Error(
       `the login page fetched the device database's code: ${[...new Set(database)].join(', ')}`,
@@ -163,9 +173,9 @@ async function initialScriptKb(): Promise<number> {
 
 const benchmarks: Benchmark[] = [
   {
-    name: `login screen takes typing, cold load with the CPU ${CPU_SLOWDOWN}× slower in Chromium (goal: under 1 s)`,
+    name: `login screen takes typing, cold load with the CPU ${CPU_SLOWDOWN}× slower in Chromium (goal: under 600 ms)`,
     unit: `ms from navigation start, median of ${LOADS}`,
-    baseline: { name: 'the goal of 1,000 ms', value: 1_000 },
+    baseline: { name: 'the goal of 600 ms', value: 600 },
     measure: async () => median((await coldLoads()).map((load) => load.typedMs)),
   },
   {
@@ -174,9 +184,9 @@ const benchmarks: Benchmark[] = [
     measure: async () => median((await coldLoads()).map((load) => load.drawnMs)),
   },
   {
-    name: 'JavaScript fetched before the login screen is drawn, brotli; no SQLite wasm or database worker fetched at all (goal: under 200 KB)',
+    name: "JavaScript the page fetches before the login screen takes typing (its own requests, not the service worker's), brotli; the page fetches no SQLite wasm or database worker at all (goal: under 150 KB)",
     unit: 'KB',
-    baseline: { name: 'the goal of 200 KB', value: 200 },
+    baseline: { name: 'the goal of 150 KB', value: 150 },
     measure: initialScriptKb,
   },
 ];
