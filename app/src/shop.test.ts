@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { Catalogue } from './db/catalogue.ts';
+import { Catalogue, SCHEMA_VERSION } from './db/catalogue.ts';
 import { MemoryDriver } from './db/memory.ts';
 import { DatabaseError } from './db/protocol.ts';
 import type { SettingsData } from './db/tables.ts';
@@ -169,7 +169,7 @@ describe('the settings kept on the phone', () => {
     const later = new ShopSettingsKept(new Catalogue(driver, ticking()));
     await later.load();
     expect(facts(later)).toEqual(NADA);
-    expect(await catalogue.select('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
+    expect(await catalogue.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
   it('a device that cannot keep them fails the write, and the run still goes by what it was told', async () => {

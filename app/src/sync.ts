@@ -173,7 +173,8 @@ const WHOLE = 'WHOLE';
 
 /**
  * Pulls the shelf. `fingerprint` is the one of the shelf this object last stored; it
- * lives in memory only, so the first pull of every run rewrites the shelf. One pull
+ * is kept on the device with the shelf (with the two facts below), so the first pull
+ * after the app starts again asks only for what changed too. One pull
  * runs at a time: the home screen, its only caller, keeps its own busy flag, and a
  * pull takes its turn with the drains on the catalogue, so no sale reaches the server
  * between the reply being built and the shelf being rewritten from it.
@@ -190,6 +191,8 @@ export class CatalogueSync {
   private refusedAtRewrite = 0;
   /** The waiting sales whose pieces a pull took off the server's stock, since the last rewrite. */
   private takenOffAtRewrite: readonly string[] = [];
+  /** Whether what the last pull kept on the device has been read back in this run. */
+  private kept = false;
 
   constructor(
     private readonly server: Server,
@@ -200,6 +203,30 @@ export class CatalogueSync {
   forget(): void {
     this.fingerprint = null;
     this.takenOffAtRewrite = [];
+    // The wipe took the kept record with it.
+    this.kept = true;
+  }
+
+  /**
+   * Reads back what the last pull kept with the shelf, once a run. A record of another
+   * shop, or one that cannot be read, counts for nothing: the next pull rewrites.
+   */
+  private async readKept(): Promise<void> {
+    if (this.kept) return;
+    const record = await this.catalogue.lastPull();
+    this.kept = true;
+    if (record === null || record.storeId === null) return;
+    if (record.storeId !== (await this.catalogue.heldFor())) return;
+    let takenOff: unknown;
+    try {
+      takenOff = JSON.parse(record.takenOff);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(takenOff) || !takenOff.every((opId) => typeof opId === 'string')) return;
+    this.fingerprint = record.fingerprint;
+    this.refusedAtRewrite = record.refused;
+    this.takenOffAtRewrite = takenOff;
   }
 
   /**
@@ -237,6 +264,7 @@ export class CatalogueSync {
   }
 
   private async pullNow(): Promise<SyncResult> {
+    await this.readKept();
     const since = await this.changesSince();
     if (since !== null) {
       const reply = await this.askChanges(since);
@@ -275,6 +303,7 @@ export class CatalogueSync {
 
   private async takeChanges(changes: Changes): Promise<SyncResult> {
     if (changes.items.length === 0 && changes.gone.length === 0) {
+      await this.catalogue.movePull(changes.fingerprint);
       this.fingerprint = changes.fingerprint;
       return { changed: false };
     }
@@ -283,6 +312,8 @@ export class CatalogueSync {
       changes.items,
       changes.variants,
       changes.gone,
+      { fingerprint: changes.fingerprint, refused: this.refusedAtRewrite },
+      this.takenOffAtRewrite,
     );
     this.takenOffAtRewrite = [...new Set([...this.takenOffAtRewrite, ...takenOff])];
     this.fingerprint = changes.fingerprint;
@@ -302,7 +333,12 @@ export class CatalogueSync {
       return { changed: false };
     }
     const shelf = readShelf(reply);
-    this.takenOffAtRewrite = await this.catalogue.replaceWith(shelf.barcodes, shelf.items, shelf.variants);
+    this.takenOffAtRewrite = await this.catalogue.replaceWith(
+      shelf.barcodes,
+      shelf.items,
+      shelf.variants,
+      fingerprint === null ? null : { fingerprint, refused },
+    );
     this.fingerprint = fingerprint;
     this.refusedAtRewrite = refused;
     return { changed: true };

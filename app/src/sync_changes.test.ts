@@ -194,6 +194,61 @@ describe('a pull after a pull', () => {
   });
 });
 
+describe('a phone that starts again', () => {
+  /** The same device opened by a new run of the app: nothing of the last run's memory. */
+  const restarted = (catalogue: Catalogue) => new CatalogueSync(shop.client('tok'), catalogue);
+
+  it('asks only for what changed since the shelf it kept, the fingerprint a quiet pull moved included', async () => {
+    const { catalogue, sync } = await phone();
+    serveWhole('7', [shirt, jeans, belt]);
+    await sync.pull();
+    serveChanges('7', '8', [restocked]);
+    await sync.pull();
+    serveChanges('8', '9', []);
+    await sync.pull();
+
+    const again = restarted(catalogue);
+    const asked = shop.calls.length;
+    serveChanges('9', '10', [], ['i-belt']);
+    expect(await again.pull()).toEqual({ changed: true });
+    expect(shop.calls.slice(asked).map((call) => call.path)).toEqual([changesPath('9')]);
+    expect(again.fingerprint).toBe('10');
+    expect(await shelfOf(catalogue)).toEqual(await rewrittenTwin([restocked, jeans]));
+  });
+
+  it.each<[string, (catalogue: Catalogue, sync: CatalogueSync) => Promise<void>]>([
+    [
+      'a sale whose pieces a pull of the last run took off has left the queue',
+      async (catalogue, sync) => {
+        await catalogue.sell(sale('op-1', [{ variantId: 'v-shirt-l', qty: 1 }]));
+        serveChanges('7', '8', [shirt]);
+        await sync.pull();
+        await catalogue.sent('op-1');
+      },
+    ],
+    [
+      'a sale was refused after the last rewrite',
+      async (catalogue) => {
+        await catalogue.sell(sale('op-1', [{ variantId: 'v-shirt-l', qty: 1 }]));
+        await catalogue.markRefused('op-1', 'UNKNOWN_VARIANT', 'القطعة مش موجودة.');
+      },
+    ],
+    ['the device was emptied for another shop', async (catalogue) => void (await catalogue.holdFor('S2'))],
+  ])('rewrites the shelf when %s', async (_, before) => {
+    const { catalogue, sync } = await phone();
+    serveWhole('7', [shirt, jeans]);
+    await sync.pull();
+    await before(catalogue, sync);
+
+    const again = restarted(catalogue);
+    const asked = shop.calls.length;
+    serveWhole('9', [jeans, belt]);
+    expect(await again.pull()).toEqual({ changed: true });
+    expect(shop.calls.slice(asked).map((call) => call.path)).toEqual(['/sync/catalogue']);
+    expect((await catalogue.items.all()).map((item) => item.id)).toEqual(['i-jeans', 'i-belt']);
+  });
+});
+
 describe('a pull that takes the whole shelf instead of a change list', () => {
   it.each<[string, (catalogue: Catalogue, sync: CatalogueSync) => Promise<void>]>([
     ['the first one of the run', async () => {}],

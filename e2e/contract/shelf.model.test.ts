@@ -36,7 +36,8 @@ type Action =
   | { kind: 'return'; sale: number; stock: boolean }
   | { kind: 'retire'; piece: number }
   | { kind: 'attach'; piece: number }
-  | { kind: 'new-item'; name: number; colour: number; size: number };
+  | { kind: 'new-item'; name: number; colour: number; size: number }
+  | { kind: 'restart' };
 
 const picks = fc.array(fc.record({ piece: fc.nat({ max: 40 }), qty: fc.integer({ min: 1, max: 3 }) }), {
   minLength: 1,
@@ -103,6 +104,8 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('retire' as const), piece }) },
+  // The app starts again on the phone (a reload, a power cut): only the database stays.
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('attach' as const), piece }) },
   {
     weight: 1,
@@ -206,7 +209,7 @@ class Run {
     readonly books: TestServer,
     readonly link: Link,
     readonly owner: SignedIn,
-    readonly phone: Phone,
+    private phone: Phone,
     readonly outbox: Outbox,
     /** Never pulls a change list: its shelf is what a whole pull leaves, with the phone's waiting sales. */
     readonly twin: Phone,
@@ -313,6 +316,9 @@ class Run {
         if (one) await this.send('POST', `/variants/${one.variantId}/barcodes`, { source: 'OURS' });
         return;
       }
+      case 'restart':
+        this.phone = { ...this.phone, sync: new CatalogueSync(this.phone.server, this.phone.catalogue) };
+        return;
       case 'new-item':
         return Run.made(
           this.books,

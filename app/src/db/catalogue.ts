@@ -32,7 +32,9 @@ import {
   type Move,
   moves,
   type ParkedData,
+  type PulledData,
   parked,
+  pulled,
   type QueuedData,
   queued,
   type SettingsCompanion,
@@ -46,10 +48,10 @@ import {
 // The device database: the schema and how an older file is brought up to it, the
 // shelf and scan reads, the one-shop rule, and the device's own queues.
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 /**
- * From any older file to version 8 (a fresh file is version 0). Each step runs when
+ * From any older file to version 9 (a fresh file is version 0). Each step runs when
  * the stored version is in its range: tables appear in the version that brought
  * them, and version 6 gave the tables that existed before it a shop column.
  */
@@ -71,9 +73,40 @@ export const OPENING: Opening = {
     { sql: 'ALTER TABLE parked ADD COLUMN "store_id" TEXT NULL', since: 4, before: 6 },
     { sql: moves.create, since: 0, before: 7 },
     { sql: settings.create, since: 0, before: 8 },
+    { sql: pulled.create, since: 0, before: 9 },
   ],
   always: ['PRAGMA foreign_keys = ON'],
 };
+
+/** What a pull records with the shelf it wrote: null records nothing and forgets the last record. */
+export interface PullRecord {
+  fingerprint: string;
+  refused: number;
+}
+
+/**
+ * The statement that keeps what a pull left, in the shelf's own transaction: its
+ * fingerprint, the refusals it saw, and the waiting sales whose pieces the shelf's
+ * writes took off (those before, `before` as JSON, and those this write takes off,
+ * chosen by `takenOff` with its parameters), so the record and the shelf never differ.
+ */
+function recordPull(
+  pull: PullRecord | null,
+  before: string,
+  takenOff: string,
+  ...params: SqlParam[]
+): Statement {
+  if (pull === null) return statement('DELETE FROM pulled');
+  return statement(
+    `INSERT OR REPLACE INTO pulled (store_id, only, fingerprint, refused, taken_off)
+     VALUES ((SELECT store_id FROM held WHERE only = 1), 1, ?, ?,
+       (SELECT json_group_array(op_id) FROM (SELECT value AS op_id FROM json_each(?) UNION ${takenOff})))`,
+    pull.fingerprint,
+    pull.refused,
+    before,
+    ...params,
+  );
+}
 
 /** One item with its variants, as the shelf shows it. */
 export class ShelfEntry {
@@ -268,6 +301,7 @@ export class Catalogue implements Trail, ScanSource {
     newBarcodes: readonly BarcodesCompanion[],
     newItems: readonly ItemsCompanion[],
     newVariants: readonly VariantsCompanion[],
+    pull: PullRecord | null = null,
   ): Promise<string[]> {
     const stamped = { stamp: true };
     const answers = await this.db.sql.transaction([
@@ -278,8 +312,9 @@ export class Catalogue implements Trail, ScanSource {
       ...insertEach(variants, newVariants, stamped),
       ...insertEach(barcodes, newBarcodes, stamped),
       ...outbox.unsentOffShelf(),
+      recordPull(pull, '[]', outbox.WAITING_OP_IDS),
     ]);
-    return (answers.at(-1) ?? []).map((row) => String(row.op_id));
+    return (answers.at(-2) ?? []).map((row) => String(row.op_id));
   }
 
   /**
@@ -297,6 +332,8 @@ export class Catalogue implements Trail, ScanSource {
     newItems: readonly ItemsCompanion[],
     newVariants: readonly VariantsCompanion[],
     goneItems: readonly string[],
+    pull: PullRecord | null = null,
+    takenOffBefore: readonly string[] = [],
   ): Promise<string[]> {
     const stamped = { stamp: true };
     const replaced = JSON.stringify(newItems.map((item) => item.id));
@@ -317,8 +354,25 @@ export class Catalogue implements Trail, ScanSource {
       ...insertEach(variants, newVariants, stamped),
       ...insertEach(barcodes, newBarcodes, stamped),
       ...outbox.unsentOffItems(replaced),
+      recordPull(pull, JSON.stringify(takenOffBefore), outbox.WAITING_OP_IDS_ON_ITEMS, replaced),
     ]);
-    return (answers.at(-1) ?? []).map((row) => String(row.op_id));
+    return (answers.at(-2) ?? []).map((row) => String(row.op_id));
+  }
+
+  /** What the last pull left, as written with the shelf, or null when none is kept. */
+  async lastPull(): Promise<PulledData | null> {
+    const [row] = await this.db.sql.all('SELECT * FROM pulled WHERE only = 1');
+    return row ? pulled.read(row) : null;
+  }
+
+  /** The last pull's record, moved to a newer fingerprint when a change pull found nothing to write. */
+  async movePull(fingerprint: string): Promise<void> {
+    await this.db.sql.run('UPDATE pulled SET fingerprint = ? WHERE only = 1', [fingerprint]);
+  }
+
+  /** Forgets the last pull's record: the next pull after a start rewrites the shelf. */
+  async forgetPull(): Promise<void> {
+    await this.db.sql.run('DELETE FROM pulled');
   }
 
   /**

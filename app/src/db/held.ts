@@ -46,6 +46,7 @@ export async function adoptStrayless(db: Db, shop: string): Promise<void> {
 export async function emptyEverything(db: Db, shop: string): Promise<number> {
   const [lost = []] = await db.sql.transaction([
     statement('SELECT COUNT(*) AS n FROM queued WHERE refused_ar IS NULL'),
+    statement('DELETE FROM pulled'),
     statement('DELETE FROM settings'),
     statement('DELETE FROM moves'),
     statement('DELETE FROM parked'),

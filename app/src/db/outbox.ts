@@ -72,11 +72,17 @@ const UNSENT_OFF_SHELF = `UPDATE variants SET qty_on_hand = qty_on_hand - unsent
  * operation ids whose pieces it took off.
  */
 export function unsentOffShelf(): Statement[] {
-  return [
-    statement(UNSENT_OFF_SHELF),
-    statement('SELECT op_id FROM queued WHERE refused_ar IS NULL ORDER BY made_at ASC, rowid ASC'),
-  ];
+  return [statement(UNSENT_OFF_SHELF), statement(`${WAITING_OP_IDS} ORDER BY made_at ASC, rowid ASC`)];
 }
+
+/** The operation ids of the sales still waiting here. */
+export const WAITING_OP_IDS = 'SELECT op_id FROM queued WHERE refused_ar IS NULL';
+
+/** The same for the sales with pieces of some items (`itemIds`, a JSON array of ids, its one parameter). */
+export const WAITING_OP_IDS_ON_ITEMS = `${WAITING_OP_IDS} AND EXISTS (
+        SELECT 1 FROM json_each(CASE WHEN json_valid(queued.body) THEN queued.body ELSE '{}' END, '$.lines') AS line
+        JOIN variants ON variants.id = json_extract(line.value, '$.variant_id')
+        WHERE json_type(line.value, '$.qty') = 'integer' AND variants.item_id IN (SELECT value FROM json_each(?)))`;
 
 /**
  * The same for the variants of some items only (`itemIds`, a JSON array of ids), after
@@ -87,14 +93,7 @@ export function unsentOffShelf(): Statement[] {
 export function unsentOffItems(itemIds: string): Statement[] {
   return [
     statement(`${UNSENT_OFF_SHELF} AND variants.item_id IN (SELECT value FROM json_each(?))`, itemIds),
-    statement(
-      `SELECT op_id FROM queued WHERE refused_ar IS NULL AND EXISTS (
-        SELECT 1 FROM json_each(CASE WHEN json_valid(queued.body) THEN queued.body ELSE '{}' END, '$.lines') AS line
-        JOIN variants ON variants.id = json_extract(line.value, '$.variant_id')
-        WHERE json_type(line.value, '$.qty') = 'integer' AND variants.item_id IN (SELECT value FROM json_each(?)))
-       ORDER BY made_at ASC, rowid ASC`,
-      itemIds,
-    ),
+    statement(`${WAITING_OP_IDS_ON_ITEMS} ORDER BY made_at ASC, rowid ASC`, itemIds),
   ];
 }
 

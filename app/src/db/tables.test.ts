@@ -84,6 +84,13 @@ const SHAPES: Record<string, ColumnShape[]> = {
     ['discount_cap', 'INTEGER', 1, '0', 0],
     ['specialty', 'TEXT', 1, "''", 0],
   ],
+  pulled: [
+    ['store_id', 'TEXT', 0, null, 0],
+    ['only', 'INTEGER', 1, null, 1],
+    ['fingerprint', 'TEXT', 1, null, 0],
+    ['refused', 'INTEGER', 1, null, 0],
+    ['taken_off', 'TEXT', 1, null, 0],
+  ],
 };
 
 const TABLE_ORDER = [
@@ -96,6 +103,7 @@ const TABLE_ORDER = [
   'held',
   'moves',
   'settings',
+  'pulled',
 ];
 
 async function shapeOf(catalogue: Catalogue, table: string): Promise<unknown[][]> {
@@ -119,7 +127,7 @@ async function failure(work: Promise<unknown>): Promise<string> {
 }
 
 describe('a fresh install', () => {
-  it('creates the nine tables in order, column for column, at version 8, with nothing in them', async () => {
+  it('creates the ten tables in order, column for column, at version 9, with nothing in them', async () => {
     const { catalogue } = await fresh();
     const tables = await catalogue.select(
       "SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY rowid",
@@ -302,6 +310,10 @@ const OLD_TABLES: [since: number, sql: string][] = [
     7,
     'CREATE TABLE moves (store_id TEXT NULL, id TEXT NOT NULL, at TEXT NOT NULL, action TEXT NOT NULL, outcome TEXT NOT NULL, why TEXT NULL, entity_id TEXT NULL, tries INTEGER NOT NULL DEFAULT 1, sent INTEGER NOT NULL DEFAULT 0 CHECK (sent IN (0, 1)), PRIMARY KEY (id))',
   ],
+  [
+    8,
+    "CREATE TABLE settings (store_id TEXT NULL, only INTEGER NOT NULL, store_name TEXT NOT NULL DEFAULT '', discount_cap INTEGER NOT NULL DEFAULT 0, specialty TEXT NOT NULL DEFAULT '', PRIMARY KEY (only))",
+  ],
 ];
 
 const OLD_ROWS: [since: number, sql: string][] = [
@@ -324,6 +336,10 @@ const OLD_ROWS: [since: number, sql: string][] = [
   [
     7,
     "INSERT INTO moves (store_id, id, at, action, outcome, sent) VALUES ('S1', 'm1', '2024-01-01T10:00:00.000Z', 'SALE', 'WORKED', 1)",
+  ],
+  [
+    8,
+    "INSERT INTO settings (store_id, only, store_name, discount_cap) VALUES ('S1', 1, 'بوتيك الندى', 1500)",
   ],
 ];
 
@@ -348,9 +364,9 @@ function upgradedShape(table: string, from: number): ColumnShape[] {
 }
 
 describe('opening an older file', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7])('brings version %i to 8, keeping every row', async (from) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('brings version %i to 9, keeping every row', async (from) => {
     const catalogue = new Catalogue(await MemoryDriver.create(oldFile(from)), ticking());
-    expect(await version(catalogue)).toBe(8);
+    expect(await version(catalogue)).toBe(9);
     for (const table of TABLE_ORDER) {
       expect([table, await shapeOf(catalogue, table)]).toEqual([table, upgradedShape(table, from)]);
     }
@@ -378,8 +394,11 @@ describe('opening an older file', () => {
     expect((await catalogue.moves.all()).map((row) => [row.id, row.storeId, row.sent])).toEqual(
       from >= 7 ? [['m1', 'S1', true]] : [],
     );
-    // Nothing is kept of the shop's settings until the server is next heard from.
-    expect(await catalogue.settingsKept()).toBeNull();
+    // Nothing is kept of the shop's settings until the server is next heard from, and
+    // no pull is kept until the next one: it rewrites the shelf.
+    if (from >= 8) expect(await catalogue.settingsKept()).toMatchObject({ storeId: 'S1', discountCap: 1500 });
+    else expect(await catalogue.settingsKept()).toBeNull();
+    expect(await catalogue.lastPull()).toBeNull();
     expect(await catalogue.select('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
@@ -398,23 +417,23 @@ describe('opening an older file', () => {
     ).not.toContain('store_id');
   });
 
-  it('opens a file at version 8 again without touching it', async () => {
+  it('opens a file at version 9 again without touching it', async () => {
     const { catalogue, driver } = await fresh();
     await catalogue.holdFor('S1');
     await catalogue.keepSettings({ discountCap: 1500, storeName: 'بوتيك الندى' });
     const again = new Catalogue(driver, ticking());
     expect(await again.heldFor()).toBe('S1');
     expect(await again.settingsKept()).toMatchObject({ storeId: 'S1', discountCap: 1500 });
-    expect(await version(again)).toBe(8);
+    expect(await version(again)).toBe(9);
   });
 
   it('leaves a file from a newer app alone and opens nothing', async () => {
-    const driver = await MemoryDriver.create('CREATE TABLE future (x TEXT); PRAGMA user_version = 9');
+    const driver = await MemoryDriver.create('CREATE TABLE future (x TEXT); PRAGMA user_version = 10');
     const catalogue = new Catalogue(driver, ticking());
     expect(await failure(catalogue.shelf())).toBe('SQLITE_SCHEMA');
     // The next statement tries to open again, and fails the same way.
     expect(await failure(catalogue.isEmpty())).toBe('SQLITE_SCHEMA');
-    await driver.open({ version: 9, steps: [], always: [] });
+    await driver.open({ version: 10, steps: [], always: [] });
     expect(await driver.all("SELECT name FROM sqlite_schema WHERE type = 'table'")).toEqual([
       { name: 'future' },
     ]);

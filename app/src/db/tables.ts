@@ -1,6 +1,6 @@
 import type { Row } from './protocol.ts';
 
-// The nine tables of the device database: the file format (each table's columns in
+// The ten tables of the device database: the file format (each table's columns in
 // order, with types, defaults, checks and keys), the record of a row, the change
 // record that inserts and updates take, and the reader that checks a row's values
 // where they come out of SQLite.
@@ -25,7 +25,16 @@ export interface Table<R> {
 }
 
 export type TableName =
-  'items' | 'variants' | 'barcodes' | 'queued' | 'counted' | 'parked' | 'held' | 'moves' | 'settings';
+  | 'items'
+  | 'variants'
+  | 'barcodes'
+  | 'queued'
+  | 'counted'
+  | 'parked'
+  | 'held'
+  | 'moves'
+  | 'settings'
+  | 'pulled';
 
 /** The tables whose rows name the shop they belong to, in the order the one-shop rule walks them. */
 export const STAMPED_TABLES = [
@@ -37,6 +46,7 @@ export const STAMPED_TABLES = [
   'parked',
   'moves',
   'settings',
+  'pulled',
 ] as const;
 
 export interface Item {
@@ -467,6 +477,49 @@ export const settings: Table<SettingsData> = {
       storeName: r.text('store_name'),
       discountCap: r.integer('discount_cap'),
       specialty: r.text('specialty'),
+    };
+  },
+};
+
+export interface PulledData {
+  storeId: string | null;
+  only: number;
+  /** The server's fingerprint of the shelf as last written here. */
+  fingerprint: string;
+  /** How many sales the server had refused when the shelf was last rewritten whole. */
+  refused: number;
+  /** The waiting sales whose pieces the shelf's writes since that rewrite took off, as a JSON array. */
+  takenOff: string;
+}
+
+// One row, like "held": what the last pull left, written in the same transaction as the
+// shelf it describes, so a phone that starts again asks only for what changed since.
+export const pulled: Table<PulledData> = {
+  name: 'pulled',
+  key: 'only',
+  columns: [
+    column('storeId', 'store_id'),
+    column('only', 'only'),
+    column('fingerprint', 'fingerprint'),
+    column('refused', 'refused'),
+    column('takenOff', 'taken_off'),
+  ],
+  create: `CREATE TABLE IF NOT EXISTS "pulled" (
+  "store_id" TEXT NULL,
+  "only" INTEGER NOT NULL,
+  "fingerprint" TEXT NOT NULL,
+  "refused" INTEGER NOT NULL,
+  "taken_off" TEXT NOT NULL,
+  PRIMARY KEY ("only")
+)`,
+  read(row) {
+    const r = new Reader('pulled', row);
+    return {
+      storeId: r.textOrNull('store_id'),
+      only: r.integer('only'),
+      fingerprint: r.text('fingerprint'),
+      refused: r.integer('refused'),
+      takenOff: r.text('taken_off'),
     };
   },
 };
