@@ -1,4 +1,4 @@
-import { callApi, type SignedIn, signUpShop, startTestServer, type TestServer } from '@orvek/server/testing';
+import { type SignedIn, signUpShop, startTestServer, type TestServer } from '@orvek/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fetch, Server } from '../../app/src/api.ts';
 import { Cart, CartLine, SalePayment } from '../../app/src/cart.ts';
@@ -7,6 +7,7 @@ import { MemoryDriver } from '../../app/src/db/memory.ts';
 import { Outbox } from '../../app/src/drain.ts';
 import { newId } from '../../app/src/ids.ts';
 import { CatalogueSync } from '../../app/src/sync.ts';
+import { makeItem } from '../../server/src/testing-selling.ts';
 
 // The app's own pull against the real shop server: a phone that already holds the
 // shelf asks only for what changed since, and takes it in; another phone's sale moves
@@ -49,22 +50,17 @@ describe('the change pull of the app against the shop server', () => {
     books = await startTestServer();
     owner = await signUpShop(books);
     for (const name of ['قميص كتان', 'بنطلون جينز', 'عباية سادة']) {
-      const made = await callApi(books, 'POST', '/catalogue/items', {
-        token: owner.token,
-        idempotencyKey: newId(),
-        body: {
-          name,
-          category: 'ملابس',
-          sell_price: 40_000,
-          cost_price: 20_000,
-          low_stock_threshold: 2,
-          stock: [
-            { colour: 'أسود', size: 'M', qty: 5 },
-            { colour: 'أبيض', size: 'L', qty: 3 },
-          ],
-        },
+      await makeItem(books, owner, {
+        name,
+        category: 'ملابس',
+        sell_price: 40_000,
+        cost_price: 20_000,
+        low_stock_threshold: 2,
+        stock: [
+          { colour: 'أسود', size: 'M', qty: 5 },
+          { colour: 'أبيض', size: 'L', qty: 3 },
+        ],
       });
-      expect(made.status, made.text).toBe(200);
     }
   });
 

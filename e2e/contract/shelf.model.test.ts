@@ -10,6 +10,7 @@ import { Outbox } from '../../app/src/drain.ts';
 import { newId } from '../../app/src/ids.ts';
 import { CatalogueSync } from '../../app/src/sync.ts';
 import { startThrowawayPostgres } from '../../scripts/pg.mjs';
+import { makeItem } from '../../server/src/testing-selling.ts';
 import { Link } from './link.ts';
 
 // The shelf a phone keeps by change pulls, as a model: random runs of the shop's work
@@ -229,22 +230,17 @@ class Run {
   }
 
   private static async made(books: TestServer, owner: SignedIn, name: string, colour: string, size: string) {
-    const answer = await callApi(books, 'POST', '/catalogue/items', {
-      token: owner.token,
-      idempotencyKey: newId(),
-      body: {
-        name,
-        category: 'ملابس',
-        sell_price: 40_000,
-        cost_price: 20_000,
-        low_stock_threshold: 2,
-        stock: [
-          { colour, size, qty: 6 },
-          { colour: 'بيج', size: 'XL', qty: 2 },
-        ],
-      },
+    await makeItem(books, owner, {
+      name,
+      category: 'ملابس',
+      sell_price: 40_000,
+      cost_price: 20_000,
+      low_stock_threshold: 2,
+      stock: [
+        { colour, size, qty: 6 },
+        { colour: 'بيج', size: 'XL', qty: 2 },
+      ],
     });
-    expect(answer.status, answer.text).toBe(200);
   }
 
   private async shelf(): Promise<PulledItem[]> {
