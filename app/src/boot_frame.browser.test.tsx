@@ -1,12 +1,8 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import page from '../index.html?raw';
-import { Server } from './api.ts';
 import { installFonts } from './fonts.ts';
-import { OrvekApp } from './root.tsx';
-import { LoginScreen } from './screens/login.tsx';
-import { Nav } from './screens/widgets/nav.ts';
-import { Session } from './session.ts';
+import { renderLoginRoot } from './testing/login_root.tsx';
 
 // The login screen's frame that the page draws from its own markup before any code has
 // run: laid out in a real browser beside the login screen the app then draws, part by
@@ -131,17 +127,7 @@ describe("the page's own login frame", () => {
       const drawnFrame = box(width);
       frameIn(drawnFrame);
       const drawnScreen = box(width);
-      const nav = new Nav(window);
-      const session = new Session(new Server('http://127.0.0.1:9'));
-      render(
-        <OrvekApp
-          session={session}
-          nav={nav}
-          login={() => <LoginScreen session={session} nav={nav} />}
-          home={() => null}
-        />,
-        { container: drawnScreen },
-      );
+      const nav = renderLoginRoot(drawnScreen);
       await document.fonts.ready;
       const frame = frameParts(drawnFrame);
       const shown = screenParts(drawnScreen);

@@ -4,16 +4,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
-import { Server } from './api.ts';
 import { Cart, CartLine } from './cart.ts';
 import { installFonts, installSignedInFonts, plexFamily, signedInFaces, signInFaces } from './fonts.ts';
 import { Receipt } from './receipt.ts';
-import { OrvekApp } from './root.tsx';
 import { rtlCache } from './rtl.ts';
-import { LoginScreen } from './screens/login.tsx';
 import { ReceiptScreen } from './screens/receipt_screen.tsx';
-import { Nav, type Route } from './screens/widgets/nav.ts';
-import { Session } from './session.ts';
+import type { Route } from './screens/widgets/nav.ts';
+import { renderLoginRoot } from './testing/login_root.tsx';
 import { orvekTheme } from './theme.ts';
 
 // The app's own faces in a real browser: the text of the login screen and of a screen
@@ -117,16 +114,7 @@ const route: Route<unknown> = {
 describe('the bundled faces in a real browser', () => {
   it('draw the whole login screen in Plex, from the two faces registered before signing in', async () => {
     installFonts();
-    const nav = new Nav(window);
-    const session = new Session(new Server('http://127.0.0.1:9'));
-    render(
-      <OrvekApp
-        session={session}
-        nav={nav}
-        login={() => <LoginScreen session={session} nav={nav} />}
-        home={() => null}
-      />,
-    );
+    const nav = renderLoginRoot();
     await document.fonts.ready;
     for (const text of ['نظام البيع والمخزون لمحلات ليبيا', 'Orvek', 'دخول', 'محل جديد؟ سجّل محلك']) {
       await expectAllPlex(byText(text));
