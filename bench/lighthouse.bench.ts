@@ -1,9 +1,9 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { root, startServer } from '../e2e/harness.ts';
+import { chromiumPath, root, startServer } from '../e2e/harness.ts';
 import { median } from './sampling.ts';
 import type { Benchmark } from './types.ts';
 
@@ -29,19 +29,10 @@ interface Run {
   flagged: string[];
 }
 
-function chromiumPath(): string {
-  for (const fromEnv of [process.env.CHROME_PATH, process.env.CHROMIUM_PATH]) {
-    if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error("chromium not found: install Debian's chromium or set CHROME_PATH");
+/** Lighthouse's own CHROME_PATH first, then the Chromium every browser test uses. */
+function lighthouseChrome(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  return fromEnv && existsSync(fromEnv) ? fromEnv : chromiumPath();
 }
 
 function figure(value: number | null | undefined, what: string): number {
@@ -97,7 +88,7 @@ function runs(): Promise<Run[]> {
       });
       if (ensured.status !== 0) throw new Error('building the app failed');
     }
-    const chromePath = chromiumPath();
+    const chromePath = lighthouseChrome();
     const server = await startServer({ APP_DIST: built });
     try {
       const out: Run[] = [];

@@ -88,7 +88,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-function chromiumPath(): string {
+/** Debian's chromium: CHROMIUM_PATH when set, else the one on PATH. Never a downloaded browser. */
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ['chromium', 'chromium-browser']) {
