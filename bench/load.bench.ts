@@ -4,6 +4,7 @@ import { Cart, CartLine, SalePayment } from '../app/src/cart.ts';
 import { newId } from '../app/src/ids.ts';
 import { startServer } from '../e2e/harness.ts';
 import { startThrowawayPostgres } from '../scripts/pg.mjs';
+import { OUTBOX_MOST } from '../server/src/routes/sync/schemas.ts';
 import { type Benchmark, Skipped } from './types.ts';
 
 // Many shops on one server process: every shop comes back online with a day of
@@ -45,6 +46,18 @@ const SEED_TRIES = 3;
 const SALES_PER_SHOP_HOUR = 120;
 const P99_GOAL_MS = 250;
 const ERRORS_SHOWN = 5;
+/**
+ * While one shop does something heavy, this many other shops each make light requests
+ * one after another, PROBE_GAP_MS apart, and their p99 is held against the goal.
+ */
+const PROBE_LANES = 4;
+const PROBE_GAP_MS = 5;
+/** The big shelf: items of six variants each, as a large clothing shop holds. */
+const BIG_SHELF_ITEMS = 5_000;
+const PULLS_AT_ONCE = 8;
+const PULL_ROUNDS = 3;
+/** The server's body limit (server/src/app.ts): the largest batch is as many sales as fit it. */
+const BODY_LIMIT = 8 * 1024 * 1024;
 
 const COLOURS = ['أسود', 'كحلي'];
 const SIZES = ['M', 'L', 'XL'];
@@ -81,12 +94,29 @@ interface Round {
   salesApplied: number;
 }
 
+/** Other shops' requests while one shop does something heavy. */
+interface Stall {
+  /** What the heavy shop did, as said in the figure's name. */
+  what: string;
+  /** p99 and slowest of the other shops' requests made meanwhile. */
+  p99: number;
+  max: number;
+  probes: number;
+  /** How long the heavy work took, request to reply. */
+  heavyMs: number;
+  errors: number;
+}
+
 /** What a database's run answers: the figures of the heaviest round that held the goal. */
 interface Figures extends Round {
   /** False when even the lightest round broke the goal; its figures are given then. */
   held: boolean;
   /** The round of one sale a request, at the same number of shops at once. */
   singles: Round;
+  /** Other shops while one shop drains the largest batch the server takes. */
+  drainStall: Stall;
+  /** Other shops while eight phones of one shop pull its big shelf at once. */
+  pullStall: Stall;
 }
 
 /** The nearest-rank percentile of the samples. */
@@ -315,8 +345,10 @@ function holds(run: Round): boolean {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 /** Rounds of more and more shops at once, until one breaks the goal. */
-async function load(url: string, label: string): Promise<Figures> {
-  const shops = await openShops(url, label);
+async function load(
+  shops: readonly Shop[],
+  label: string,
+): Promise<Omit<Figures, 'drainStall' | 'pullStall'>> {
   let best: Round | null = null;
   let lightest: Round | null = null;
   const started = performance.now();
@@ -339,6 +371,172 @@ async function load(url: string, label: string): Promise<Figures> {
   return { ...heaviest, held: best !== null, singles };
 }
 
+/**
+ * Probes, each lane one request after another with a short gap, until `done` settles:
+ * half ask GET /health, half a signed-in read of their own shop (its settings), each
+ * lane as another shop.
+ */
+async function probeWhile(others: readonly Shop[], done: Promise<unknown>, url: string) {
+  const times: number[] = [];
+  let errors = 0;
+  let over = false;
+  void done.finally(() => {
+    over = true;
+  });
+  await Promise.all(
+    others.map(async (shop, lane) => {
+      while (!over) {
+        const started = performance.now();
+        try {
+          if (lane % 2 === 0) {
+            const reply = await fetch(`${url}/health`);
+            if (!reply.ok) errors += 1;
+            await reply.arrayBuffer();
+          } else {
+            await shop.client.get('/shop/settings');
+          }
+        } catch {
+          errors += 1;
+        }
+        times.push(performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, PROBE_GAP_MS));
+      }
+    }),
+  );
+  return { times, errors };
+}
+
+async function stallOf(
+  what: string,
+  others: readonly Shop[],
+  url: string,
+  heavy: () => Promise<number>,
+): Promise<Stall> {
+  const started = performance.now();
+  const work = heavy();
+  const probed = await probeWhile(others, work, url);
+  let failures = 0;
+  try {
+    failures = await work;
+  } catch (error) {
+    console.log(`  error: ${what}: ${reason(error)}`);
+    failures = 1;
+  }
+  const heavyMs = performance.now() - started;
+  return {
+    what,
+    p99: percentile(probed.times, 99),
+    max: Math.max(...probed.times),
+    probes: probed.times.length,
+    heavyMs,
+    errors: failures + probed.errors,
+  };
+}
+
+/** The most sales of this shop one request may carry: as many as fit the body limit, within the count limit. */
+function largestBatch(shop: Shop, first: number): Record<string, unknown>[] {
+  const room = BODY_LIMIT - 64 * 1024;
+  const operations: Record<string, unknown>[] = [];
+  let bytes = '{"operations":[]}'.length;
+  for (let n = first; operations.length < OUTBOX_MOST; n += 1) {
+    const operation = saleOperation(shop.pieces, n);
+    const size = Buffer.byteLength(JSON.stringify(operation)) + 1;
+    if (bytes + size > room) break;
+    bytes += size;
+    operations.push(operation);
+  }
+  return operations;
+}
+
+/** Posts with the shop's token without the app's reply timeouts: the largest batch takes seconds. */
+async function postLong(
+  url: string,
+  shop: Shop,
+  path: string,
+  body: unknown,
+): Promise<Record<string, unknown>> {
+  const reply = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${shop.client.token ?? ''}` },
+    body: JSON.stringify(body),
+  });
+  const parsed: unknown = await reply.json();
+  if (!reply.ok || !isRecord(parsed)) throw new Error(`${path} answered ${reply.status}`);
+  return parsed;
+}
+
+/** One shop drains the largest batch the server takes while other shops make light requests. */
+async function drainStall(url: string, shops: readonly Shop[]): Promise<Stall> {
+  const [heavy, ...rest] = shops;
+  if (heavy === undefined) throw new Error('no shop to drain');
+  const operations = largestBatch(heavy, 1_000_000);
+  return stallOf(
+    `one shop drains ${operations.length} sales in one batch`,
+    rest.slice(0, PROBE_LANES),
+    url,
+    async () => {
+      const reply = await postLong(url, heavy, '/sync/outbox', { operations });
+      const results = Array.isArray(reply.results) ? reply.results : [];
+      const applied = results.filter((result) => isRecord(result) && result.status === 'applied').length;
+      if (applied !== operations.length) console.log(`  error: ${applied} of ${operations.length} applied`);
+      return operations.length - applied;
+    },
+  );
+}
+
+/** A shop with BIG_SHELF_ITEMS items of six variants each, made through the API. */
+async function bigShelf(shop: Shop): Promise<void> {
+  const stock = ['أسود', 'بيج'].flatMap((colour) =>
+    ['S', 'M', 'L'].map((size) => ({ colour, size, qty: 5 })),
+  );
+  const numbers = Array.from({ length: BIG_SHELF_ITEMS }, (_, n) => n);
+  await inLanes(numbers, SEED_AT_ONCE * 2, Number.POSITIVE_INFINITY, async (n) => {
+    await shop.client.post(
+      '/catalogue/items',
+      {
+        name: `قميص كتان رقم ${n}`,
+        category: 'قمصان',
+        sell_price: 30_000 + n,
+        cost_price: 15_000,
+        low_stock_threshold: 2,
+        stock,
+      },
+      newId(),
+    );
+  });
+}
+
+/** Eight phones of one shop pull its big shelf at once while other shops make light requests. */
+async function pullStall(url: string, shops: readonly Shop[]): Promise<Stall> {
+  const [, heavy, ...rest] = shops;
+  if (heavy === undefined) throw new Error('no shop to pull');
+  await bigShelf(heavy);
+  const variants = (BIG_SHELF_ITEMS + ITEMS.length) * 6;
+  return stallOf(
+    `${PULLS_AT_ONCE} phones of one shop pull its shelf of ${variants} variants at once, ${PULL_ROUNDS} times`,
+    rest.slice(0, PROBE_LANES),
+    url,
+    async () => {
+      let failures = 0;
+      for (let n = 0; n < PULL_ROUNDS; n += 1) {
+        const pulls = await Promise.allSettled(
+          Array.from({ length: PULLS_AT_ONCE }, async () =>
+            piecesOf(await heavy.client.get('/sync/catalogue')),
+          ),
+        );
+        failures += pulls.filter(
+          (pull) => pull.status === 'rejected' || pull.value.length !== variants,
+        ).length;
+      }
+      return failures;
+    },
+  );
+}
+
+function stallLine(label: string, stall: Stall): string {
+  return `  ${label}, ${stall.what}: took ${ms(stall.heavyMs)}; other shops' requests (${stall.probes}) p99 ${ms(stall.p99)}, slowest ${ms(stall.max)}; ${stall.errors} errors`;
+}
+
 async function onDialect(dialect: Dialect, label: string): Promise<Figures> {
   let pg: { url: string; stop: () => void } | null = null;
   if (dialect === 'pg') {
@@ -351,7 +549,13 @@ async function onDialect(dialect: Dialect, label: string): Promise<Figures> {
   try {
     const server = await startServer({ DATABASE_URL: pg?.url ?? '', LOG_LEVEL: 'warn' });
     try {
-      return await load(server.url, label);
+      const shops = await openShops(server.url, label);
+      const figures = await load(shops, label);
+      const drained = await drainStall(server.url, shops);
+      console.log(stallLine(label, drained));
+      const pulled = await pullStall(server.url, shops);
+      console.log(stallLine(label, pulled));
+      return { ...figures, drainStall: drained, pullStall: pulled };
     } finally {
       // What the server said about its own faults explains the errors counted.
       const faults = server
@@ -441,6 +645,23 @@ function dialectBenchmarks(dialect: Dialect, label: string): Benchmark[] {
       true,
     ),
     figure('errors there, one sale a request (goal: none)', 'errors', (run) => run.singles.errors),
+    figure(
+      `other shops' requests p99 while one shop drains the largest batch the server takes (GET /health and GET /shop/settings, ${PROBE_LANES} shops, one request after another; goal < ${P99_GOAL_MS} ms)`,
+      'ms',
+      (run) => run.drainStall.p99,
+      true,
+    ),
+    figure(
+      `other shops' requests p99 while ${PULLS_AT_ONCE} phones of one shop pull its ${BIG_SHELF_ITEMS}-item shelf at once (goal < ${P99_GOAL_MS} ms)`,
+      'ms',
+      (run) => run.pullStall.p99,
+      true,
+    ),
+    figure(
+      'errors while one shop drains the largest batch or pulls its big shelf (goal: none)',
+      'errors',
+      (run) => run.drainStall.errors + run.pullStall.errors,
+    ),
     {
       name: `load, ${label}: shops one process holds`,
       unit: `shops at ${SALES_PER_SHOP_HOUR} sales per shop per hour`,

@@ -4,6 +4,7 @@ import {
   codeOf,
   type DirectDatabase,
   isFailedCheck,
+  nextTurn,
   type Outcome,
   type Round,
   type Row,
@@ -11,6 +12,7 @@ import {
   type SqlValue,
   Stale,
   type Step,
+  type Turn,
 } from './direct.ts';
 
 // The direct statements (direct.ts) on PostgreSQL.
@@ -74,7 +76,7 @@ const SERIES_AHEAD = 32;
  */
 export function postgresDirect(pool: pg.Pool): DirectDatabase {
   let closing: Promise<void> | null = null;
-  return {
+  const direct: DirectDatabase = {
     async read<T>(work: (snapshot: Snapshot) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       let broken: Error | undefined;
@@ -161,6 +163,9 @@ export function postgresDirect(pool: pg.Pool): DirectDatabase {
           if (failed) break;
           const steps = next();
           if (steps === null) break;
+          // The transactions sent are on their way meanwhile; planning them is this
+          // thread's work, and other requests get their turn between two.
+          await direct.betweenTurns('series');
           const sent = corked(client, () => [
             send(client, 'begin'),
             ...steps.map((one) => sendStep(client, one)),
@@ -187,9 +192,12 @@ export function postgresDirect(pool: pg.Pool): DirectDatabase {
       return Promise.all(outcomes);
     },
 
+    betweenTurns: (_at: Turn) => nextTurn(),
+
     close() {
       closing ??= pool.end();
       return closing;
     },
   };
+  return direct;
 }

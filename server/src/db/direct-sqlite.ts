@@ -4,6 +4,7 @@ import {
   type Closing,
   type DirectDatabase,
   isFailedCheck,
+  nextTurn,
   type Outcome,
   type Round,
   type Row,
@@ -11,6 +12,7 @@ import {
   type SqlValue,
   Stale,
   type Step,
+  type Turn,
   type Values,
 } from './direct.ts';
 
@@ -35,6 +37,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/**
+ * Rows a read takes in one go before it lets other requests in: a few milliseconds of
+ * work, so a shelf of tens of thousands of variants is read in some dozens of turns.
+ */
+const ROWS_PER_TURN = 2_000;
+
+/** Connections for reads, at most: pulls of different shops under way at once. */
+const READERS = 4;
+
 function rowsOf(statement: SqliteDatabase.Statement, values: readonly SqlValue[]): Row[] {
   if (!statement.reader) {
     statement.run(values);
@@ -50,12 +61,99 @@ function rowsOf(statement: SqliteDatabase.Statement, values: readonly SqlValue[]
   return answer;
 }
 
+/** A connection that only reads, with its statements answering rows as arrays. */
+interface Reader {
+  readonly connection: SqliteDatabase.Database;
+  readonly statements: Map<string, SqliteDatabase.Statement>;
+}
+
+/**
+ * Connections of their own for the long reads (the shelf pulls), opened as needed up
+ * to READERS and kept. A read holds one for its whole snapshot and lets other requests
+ * in between its runs of rows; on a connection of its own, no write of another request
+ * can land inside its transaction, and WAL keeps its snapshot while writers commit.
+ */
+class Readers {
+  readonly #open: () => SqliteDatabase.Database;
+  readonly #idle: Reader[] = [];
+  readonly #waiting: ((reader: Reader) => void)[] = [];
+  #count = 0;
+  #closed = false;
+
+  constructor(open: () => SqliteDatabase.Database) {
+    this.#open = open;
+  }
+
+  async take(): Promise<Reader> {
+    if (this.#closed) throw new Error('the database is closed');
+    const idle = this.#idle.pop();
+    if (idle !== undefined) return idle;
+    if (this.#count < READERS) {
+      this.#count += 1;
+      try {
+        return { connection: this.#open(), statements: new Map() };
+      } catch (error) {
+        this.#count -= 1;
+        throw error;
+      }
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  give(reader: Reader): void {
+    const waiting = this.#waiting.shift();
+    if (waiting !== undefined) {
+      waiting(reader);
+      return;
+    }
+    if (this.#closed) {
+      reader.connection.close();
+      return;
+    }
+    this.#idle.push(reader);
+  }
+
+  close(): void {
+    this.#closed = true;
+    for (const reader of this.#idle.splice(0)) reader.connection.close();
+  }
+}
+
+/** The rows of a statement on a reader, as arrays, letting other requests in every ROWS_PER_TURN rows. */
+async function arraysOn(reader: Reader, one: Step, turn: () => Promise<void>): Promise<Values[]> {
+  let prepared = reader.statements.get(one.statement.text);
+  if (prepared === undefined) {
+    prepared = reader.connection.prepare(one.statement.text).raw(true);
+    reader.statements.set(one.statement.text, prepared);
+  }
+  const answer: Values[] = [];
+  let run = 0;
+  // The iterator keeps its place across the turns: the connection is this read's alone.
+  for (const row of prepared.iterate(...one.values)) {
+    if (!Array.isArray(row)) throw new Error('SQLite answered a row that is not an array');
+    for (const value of row) checkSafeInteger(value);
+    answer.push(row);
+    run += 1;
+    if (run === ROWS_PER_TURN) {
+      run = 0;
+      await turn();
+    }
+  }
+  return answer;
+}
+
 /**
  * The embedded database: better-sqlite3 runs each statement synchronously, so a
  * transaction holds Kysely's one connection for as long as it runs, and no query of
- * another request can land inside it.
+ * another request can land inside it. A series lets other requests in between its
+ * commit groups, when no transaction is open; reads run on connections of their own.
  */
-export function sqliteDirect(kysely: Kysely<Tables>, statements: StatementCache): DirectDatabase {
+export function sqliteDirect(
+  kysely: Kysely<Tables>,
+  statements: StatementCache,
+  openReader: () => SqliteDatabase.Database,
+): DirectDatabase {
+  const readers = new Readers(openReader);
   const runOne = (one: Step) => {
     try {
       return rowsOf(statements.prepare(one.statement.text), one.values);
@@ -85,24 +183,6 @@ export function sqliteDirect(kysely: Kysely<Tables>, statements: StatementCache)
         throw error;
       }
     });
-  // Statements answering arrays are kept apart: a statement's mode belongs to it, and
-  // Kysely expects objects from the shared cache.
-  const arrayStatements = new Map<string, SqliteDatabase.Statement>();
-  const arrays = (one: Step): Values[] => {
-    let prepared = arrayStatements.get(one.statement.text);
-    if (prepared === undefined) {
-      prepared = statements.database.prepare(one.statement.text).raw(true);
-      arrayStatements.set(one.statement.text, prepared);
-    }
-    const rows: unknown[] = prepared.all(one.values);
-    const answer: Values[] = [];
-    for (const row of rows) {
-      if (!Array.isArray(row)) throw new Error('SQLite answered a row that is not an array');
-      for (const value of row) checkSafeInteger(value);
-      answer.push(row);
-    }
-    return answer;
-  };
   /**
    * Up to GROUP transactions of a series under one commit (fewer when they are large,
    * see VALUES_PER_COMMIT), each in a savepoint of its own: a transaction that fails is
@@ -149,22 +229,38 @@ export function sqliteDirect(kysely: Kysely<Tables>, statements: StatementCache)
       (outcomes.length === GROUP || bound >= VALUES_PER_COMMIT) && outcomes.every((outcome) => outcome.ok);
     return { outcomes, following: full ? next() : null };
   };
-  return {
-    read: <T>(work: (snapshot: Snapshot) => Promise<T>): Promise<T> =>
-      kysely.connection().execute(async () => {
-        // A deferred transaction reads one snapshot of the file without taking the write lock.
-        statements.prepare('begin').run();
+  const direct: DirectDatabase = {
+    async read<T>(work: (snapshot: Snapshot) => Promise<T>): Promise<T> {
+      const reader = await readers.take();
+      const { connection } = reader;
+      // One statement at a time on the reader: an open iterator has the connection.
+      let queue: Promise<unknown> = Promise.resolve();
+      const arrays = (one: Step): Promise<Values[]> => {
+        const answer = queue.then(() => arraysOn(reader, one, () => direct.betweenTurns('read')));
+        queue = answer.catch(() => undefined);
+        return answer;
+      };
+      try {
+        // A deferred transaction reads one snapshot of the file from its first read on.
+        connection.prepare('begin').run();
         try {
-          return await work({ arrays: async (one) => arrays(one) });
+          return await work({ arrays });
         } finally {
-          if (statements.inTransaction) statements.prepare('commit').run();
+          // Statements still running belong to the snapshot; it ends after them.
+          await queue;
+          if (connection.inTransaction) connection.prepare('commit').run();
         }
-      }),
+      } finally {
+        readers.give(reader);
+      }
+    },
     write,
     async series(next) {
       const outcomes: Outcome[] = [];
       let steps = next();
       while (steps !== null) {
+        // Between groups no transaction is open, and the connection is free for others.
+        await direct.betweenTurns('series');
         const these = steps;
         const group = await kysely.connection().execute(async () => commitGroup(these, next));
         outcomes.push(...group.outcomes);
@@ -173,6 +269,10 @@ export function sqliteDirect(kysely: Kysely<Tables>, statements: StatementCache)
       }
       return outcomes;
     },
-    async close() {},
+    betweenTurns: (_at: Turn) => nextTurn(),
+    async close() {
+      readers.close();
+    },
   };
+  return direct;
 }

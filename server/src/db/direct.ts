@@ -206,7 +206,25 @@ export interface DirectDatabase {
    * after.
    */
   series(next: NextTransaction): Promise<Outcome[]>;
+  /**
+   * Awaited by a series before each group of transactions it commits together (on
+   * SQLite) or before each transaction it sends (on PostgreSQL), and by a long read
+   * between its runs of rows, never inside a transaction of the shared connection: the
+   * server's other requests are served there, so one shop's long batch or big shelf
+   * does not hold up every other shop. By default it waits for the event loop's next
+   * turn; a test puts a promise of its own here to hold a series or a read at that
+   * point on purpose.
+   */
+  betweenTurns: (at: Turn) => Promise<void>;
   close(): Promise<void>;
+}
+
+/** Where a long piece of work lets other requests in: before a commit group of a series, or between a read's runs of rows. */
+export type Turn = 'series' | 'read';
+
+/** The next turn of the event loop: whatever I/O is waiting is served first. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A column that must hold a whole number. */

@@ -140,9 +140,17 @@ function openSqlite(dataDir: string): Opened {
     dialect: new TransactionalSqliteDialect(statements),
     plugins: [new SafeIntegersPlugin()],
   });
+  // Long reads (the shelf pulls) run on connections of their own, which only read: one
+  // can let other requests in halfway through its snapshot (direct-sqlite.ts).
+  const openReader = () => {
+    const reader = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    return reader;
+  };
+  const direct = sqliteDirect(db, statements, openReader);
   return {
     db,
-    direct: sqliteDirect(db, statements),
+    direct,
     sqliteSynchronous: async () => {
       const own = sqlite.pragma('synchronous', { simple: true });
       if (typeof own !== 'number') throw new Error('PRAGMA synchronous answered no number');
@@ -152,6 +160,7 @@ function openSqlite(dataDir: string): Opened {
       ]);
     },
     close: async () => {
+      await direct.close();
       await checkpointer.stop();
       await db.destroy();
     },
