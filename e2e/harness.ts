@@ -50,6 +50,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
+      // The journeys and the load benchmark open many shops from 127.0.0.1.
+      SIGNUPS_PER_ADDRESS: '100000',
+      SIGNUPS_PER_MINUTE: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -30,6 +30,10 @@ export interface Config {
    * package loads the app from its own origin and reaches the server across origins.
    */
   readonly appOrigins: readonly string[];
+  /** Shops one address may sign up per ten minutes (SIGNUPS_PER_ADDRESS). */
+  readonly signupsPerAddress: number;
+  /** Shops all addresses together may sign up per minute (SIGNUPS_PER_MINUTE). */
+  readonly signupsPerMinute: number;
 }
 
 /** A setting the server cannot start with; its message says which and why. */
@@ -192,6 +196,22 @@ function readAppOrigins(env: Env): readonly string[] {
   return origins;
 }
 
+// A shop owner signs up once, perhaps again for a second shop or after a typo in the
+// shop's name, so five per address in ten minutes is never in anyone's way; thirty a
+// minute across the whole country is far past the real rate and still stops a script
+// from filling the database. Test servers that open dozens of shops from one loopback
+// address set both higher.
+const SIGNUPS_PER_ADDRESS = 5;
+const SIGNUPS_PER_MINUTE = 30;
+
+function readCount(env: Env, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === null) return fallback;
+  const count = /^\d{1,9}$/.test(text) ? Number(text) : 0;
+  if (count < 1) throw new ConfigError(`${name} must be a whole number from 1 up, got "${text}"`);
+  return count;
+}
+
 /**
  * Reads the environment once into a typed config. Relative paths are taken from the
  * process's working folder. Throws a ConfigError naming the bad setting.
@@ -208,5 +228,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: appDist === null ? defaultAppDist : resolve(cwd, appDist),
     logLevel: readLogLevel(env),
     appOrigins: readAppOrigins(env),
+    signupsPerAddress: readCount(env, 'SIGNUPS_PER_ADDRESS', SIGNUPS_PER_ADDRESS),
+    signupsPerMinute: readCount(env, 'SIGNUPS_PER_MINUTE', SIGNUPS_PER_MINUTE),
   };
 }

@@ -67,7 +67,14 @@ export async function testDatabase({
   migrate = true,
 }: TestDatabaseOptions = {}): Promise<TestDatabase> {
   const folder = mkdtempSync(join(tmpdir(), 'orvek-test-'));
-  const base = { DATA_DIR: join(folder, 'data'), APP_DIST: join(folder, 'no-app') };
+  const base = {
+    DATA_DIR: join(folder, 'data'),
+    APP_DIST: join(folder, 'no-app'),
+    // The suites open dozens of shops from 127.0.0.1 within a minute; a test of the
+    // signup limit sets its own numbers.
+    SIGNUPS_PER_ADDRESS: '100000',
+    SIGNUPS_PER_MINUTE: '100000',
+  };
   let dropSchema = async () => {};
   let databaseUrl: string | undefined;
   if (testDialect() === 'pg') {

@@ -5,6 +5,7 @@
 import type * as Counts from './count-tables.ts';
 import type * as Expenses from './expense-tables.ts';
 import type * as Held from './held-tables.ts';
+import type * as Limits from './limit-tables.ts';
 import type * as Returns from './return-tables.ts';
 import type * as Running from './running-tables.ts';
 import type * as Selling from './selling-tables.ts';
@@ -134,4 +135,7 @@ export interface Tables {
   expenses: Expenses.ExpensesTable;
   shelf_changes: Shelf.ShelfChangesTable;
   shelf_changes_from: Shelf.ShelfChangesFromTable;
+  sign_in_counts: Limits.SignInCountsTable;
+  sign_in_known: Limits.SignInKnownTable;
+  signup_counts: Limits.SignupCountsTable;
 }

@@ -83,15 +83,14 @@ export async function signIn(
   address: string,
 ): Promise<SignInReply> {
   const attempt: Attempt = { account: accountKey(form), address };
-  limit.check(attempt);
+  const tried = await limit.begin(attempt);
   const person = await personNamed(database.db, form);
   // Checked even when nobody answers to the name, so the time taken says nothing.
   const right = await verifySecret(form.pin, person?.passcode_hash ?? null);
   if (person === undefined || !right || person.pending !== 0) {
-    limit.failed(attempt);
     throw wrongSignIn();
   }
-  limit.succeeded(attempt);
+  await tried.succeeded();
   // Said only to someone who knew the passcode.
   if (person.status !== 'ACTIVE') throw blocked();
   const token = await startSession(database.db, person, now);
@@ -105,7 +104,7 @@ export async function claim(
 ): Promise<SignInReply> {
   checkNewPasscode(form.pin);
   const attempt: Attempt = { account: accountKey(form), address };
-  limit.check(attempt);
+  const tried = await limit.begin(attempt);
   const { db } = database;
   const person = await personNamed(db, form);
   const issued =
@@ -119,10 +118,9 @@ export async function claim(
           .executeTakeFirst();
   const right = await verifySecret(normaliseSetupCode(form.setup_code) ?? '', issued?.code_hash ?? null);
   if (person === undefined || issued === undefined || !right) {
-    limit.failed(attempt);
     throw new Refusal(401, 'WRONG_CLAIM', WRONG_CLAIM_AR);
   }
-  limit.succeeded(attempt);
+  await tried.succeeded();
   if (Date.parse(issued.expires_at) <= now) throw conflict('SETUP_CODE_EXPIRED', SETUP_CODE_EXPIRED_AR);
   if (person.status !== 'ACTIVE') throw blocked();
   const passcodeHash = await hashSecret(form.pin);
@@ -164,7 +162,7 @@ export async function confirmOwnPasscode(
   check: OwnPasscodeCheck,
 ): Promise<string> {
   const attempt: Attempt = { account: `user:${check.userId}`, address: check.address };
-  limit.check(attempt);
+  const tried = await limit.begin(attempt);
   const row = await database.db
     .selectFrom('users')
     .select('passcode_hash')
@@ -174,10 +172,9 @@ export async function confirmOwnPasscode(
   const stored = row?.passcode_hash ?? null;
   const right = await verifySecret(check.passcode, stored);
   if (!right || stored === null) {
-    limit.failed(attempt);
     throw wrongPasscode(check.wrongAr);
   }
-  limit.succeeded(attempt);
+  await tried.succeeded();
   return stored;
 }
 

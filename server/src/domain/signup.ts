@@ -19,6 +19,9 @@ import { places } from './places.ts';
 import { startSession } from './sessions.ts';
 import { nextShopCode } from './shop-codes.ts';
 import { DEFAULT_ACCOUNT_LIMIT } from './shops.ts';
+import { accountKey } from './sign-in.ts';
+import { rememberAddress } from './sign-in-limit.ts';
+import type { SignupLimit } from './signup-limit.ts';
 
 export interface SignupForm {
   readonly store_name: string;
@@ -65,8 +68,22 @@ export function placeOf(city: string, district: string, online: boolean): Place 
 // loses the race simply picks again.
 const CODE_TRIES = 5;
 
-/** Registers the shop and its owner in one transaction and signs the owner in. */
-export async function openShop(database: Database, form: SignupForm, now: number): Promise<SignInReply> {
+export interface SignupDeps {
+  readonly database: Database;
+  readonly limit: SignupLimit;
+  readonly now: number;
+}
+
+/**
+ * Registers the shop and its owner in one transaction and signs the owner in. A form
+ * the server refuses is not counted against the address; a signup it takes is, before
+ * the slow passcode hash.
+ */
+export async function openShop(
+  { database, limit, now }: SignupDeps,
+  form: SignupForm,
+  address: string,
+): Promise<SignInReply> {
   const name = cleanText(form.store_name, SHOP_NAME);
   const trade = cleanText(form.specialty, TRADE);
   const place = placeOf(form.city, form.district, form.online);
@@ -76,6 +93,7 @@ export async function openShop(database: Database, form: SignupForm, now: number
   const phone = cleanPhone(form.phone ?? null);
   const problem = passcodeProblem(form.pin);
   if (problem !== null) throw badInput('WEAK_PASSCODE', problem);
+  await limit.admit(address);
   const passcodeHash = await hashSecret(form.pin);
 
   for (let attempt = 1; ; attempt += 1) {
@@ -113,6 +131,9 @@ export async function openShop(database: Database, form: SignupForm, now: number
           created_at: isoAt(now),
         };
         await trx.insertInto('users').values(owner).execute();
+        // The phone that opened the shop is the owner's own: strangers' wrong tries
+        // elsewhere never hold it.
+        await rememberAddress(trx, { account: accountKey({ store_code: code, username }), address }, now);
         const token = await startSession(trx, owner, now);
         return { token, who: whoOf(owner, shop) };
       });

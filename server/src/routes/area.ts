@@ -10,7 +10,7 @@ export interface AreaDeps {
   readonly database: Database;
   /** The time now; tests move it on instead of waiting. */
   readonly clock: Clock;
-  /** Wrong passcodes and setup codes counted per account and address (in memory). */
+  /** Wrong passcodes and setup codes counted per account and address, in the database. */
   readonly signInLimit: SignInLimit;
 }
 

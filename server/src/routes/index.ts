@@ -69,7 +69,7 @@ export async function registerRoutes(
   app.addHook('preValidation', async (request) => {
     if (nestedPast(request.body, DEEPEST_BODY)) throw nestedTooDeep();
   });
-  const deps: AreaDeps = { config, database, clock, signInLimit: new SignInLimit(clock) };
+  const deps: AreaDeps = { config, database, clock, signInLimit: new SignInLimit(database, clock) };
   for (const area of AREAS) {
     await registerGuarded(app, area, deps);
   }

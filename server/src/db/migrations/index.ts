@@ -14,6 +14,8 @@ import * as deliveredAt from './0012_delivered_at.ts';
 import * as countCosts from './0013_count_costs.ts';
 import * as expenseCancel from './0014_expense_cancel.ts';
 import * as shelfChanges from './0015_shelf_changes.ts';
+import * as signInLimits from './0016_sign_in_limits.ts';
+import * as readyProbe from './0017_ready_probe.ts';
 
 // Every migration in the order it runs. Names are four digits and a word, so sorting
 // them as text (which is what the migrator does) keeps this order; a migration once
@@ -34,4 +36,6 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0013_count_costs': countCosts,
   '0014_expense_cancel': expenseCancel,
   '0015_shelf_changes': shelfChanges,
+  '0016_sign_in_limits': signInLimits,
+  '0017_ready_probe': readyProbe,
 };

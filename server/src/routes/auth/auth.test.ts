@@ -147,18 +147,20 @@ describe(`the sign-in limit on ${testDialect()}`, () => {
     expect((capped.body as { error: { message_ar: string } }).error.message_ar).toContain('استنى ١٥ دقيقة');
   });
 
-  it('counts one address across accounts, and a right passcode does not clear that', async () => {
+  it('counts one address across accounts, but never holds an account that signed in from it, and a right passcode does not clear that', async () => {
     // Four tries for each of five accounts: no account reaches its own limit.
-    const names = ['Salem', 'ghost1', 'ghost2', 'ghost3', 'ghost4'];
+    const names = ['ghost0', 'ghost1', 'ghost2', 'ghost3', 'ghost4'];
     for (let i = 0; i < 20; i += 1) {
       const answer = await login(shop.owner.storeCode, names[i % names.length] ?? 'x', `Nope-${i}!`);
       expect(answer.status).toBe(401);
     }
     const blocked = await login(shop.owner.storeCode, 'someone-new', 'Nope-1!');
     expect(blocked.status).toBe(429);
-    expect((await login(shop.owner.storeCode, 'Salem', shop.owner.pin)).status).toBe(429);
-    clock.advance(30 * SECOND);
+    // Salem opened the shop from this address: his own phone is held only by its own count.
     expect((await login(shop.owner.storeCode, 'Salem', shop.owner.pin)).status).toBe(200);
+    expect((await login(shop.owner.storeCode, 'someone-new', 'Nope-1!')).status).toBe(429);
+    clock.advance(30 * SECOND);
+    expect((await login(shop.owner.storeCode, 'someone-new', 'Nope-1!')).status).toBe(401);
   });
 });
 
