@@ -113,11 +113,37 @@ export interface Phone {
   close: () => Promise<void>;
 }
 
+/** The name under which a page reports what its content security policy blocked. */
+const POLICY_REPORT = 'orvekPolicyBlocked';
+
+/**
+ * Every page of the phone tells the test what its content security policy blocked,
+ * from the page's own event and from the browser's console line for it (which also
+ * covers what a worker was refused). The binding is the test's own, not the page's,
+ * so a report survives the page navigating or reloading.
+ */
+async function watchPolicy(context: BrowserContext): Promise<string[]> {
+  const blocked: string[] = [];
+  await context.exposeBinding(POLICY_REPORT, (_source, report: unknown) => {
+    blocked.push(String(report));
+  });
+  await context.addInitScript({
+    content: `addEventListener('securitypolicyviolation', (event) => {
+      window.${POLICY_REPORT}(event.effectiveDirective + ' blocked ' + (event.blockedURI || 'inline') + ' at ' + event.sourceFile + ':' + event.lineNumber);
+    });`,
+  });
+  context.on('console', (message) => {
+    if (/content security policy/i.test(message.text())) blocked.push(message.text());
+  });
+  return blocked;
+}
+
 /**
  * A phone-sized, touch, Arabic-locale Chromium page. `serviceWorkers: 'block'` gives a
  * phone on which the app's service worker never installs (a first visit, network only).
  * `camera` is a .y4m or .mjpeg file the phone's camera shows, already allowed.
  * `timezoneId` sets the phone's own zone (the machine's when not given).
+ * Closing it fails the journey when the content security policy blocked anything.
  */
 export async function openPhone(
   options: { serviceWorkers?: 'allow' | 'block'; camera?: string; timezoneId?: string } = {},
@@ -150,6 +176,7 @@ export async function openPhone(
     serviceWorkers: options.serviceWorkers ?? 'allow',
     ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
   });
+  const blocked = await watchPolicy(context);
   const page = await context.newPage();
   return {
     browser,
@@ -158,6 +185,9 @@ export async function openPhone(
     close: async () => {
       await context.close();
       await browser.close();
+      if (blocked.length > 0) {
+        throw new Error(`the content security policy blocked:\n${blocked.join('\n')}`);
+      }
     },
   };
 }

@@ -7,11 +7,14 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RawServerDe
 import type { Config } from './config.ts';
 import type { Database } from './db/index.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
+import { documentEveryRoute, SECURITY_SCHEMES } from './http/api-document.ts';
 import { type AppFiles, serveAppFiles } from './http/app-files.ts';
 import { REPLY_COMPRESSION } from './http/compression.ts';
 import { allowAppOrigins } from './http/cors.ts';
 import { handleError, REQUEST_ID_HEADER } from './http/errors.ts';
+import { addSecurityHeaders, securityHeaders } from './http/headers.ts';
 import { type LogStream, loggerOptions } from './http/logging.ts';
+import { answerUnreadable, refuseMalformed } from './http/malformed.ts';
 import { errorBody, NOT_FOUND_AR } from './http/refusal.ts';
 import { registerRoutes } from './routes/index.ts';
 
@@ -48,6 +51,7 @@ export async function buildApp({
   logger,
   clock = systemClock,
 }: BuildOptions): Promise<App> {
+  const security = securityHeaders(config.tls !== null);
   const app = Fastify({
     logger: logging(config, logger),
     // Certificate and key when given; null serves plain HTTP.
@@ -57,9 +61,11 @@ export async function buildApp({
     requestIdHeader: false,
     genReqId: () => randomUUID(),
     forceCloseConnections: 'idle',
+    // Answered before any hook runs, so the security headers are set here.
     frameworkErrors: (error, request, reply) => {
-      handleError(error, request, reply);
+      handleError(error, request, reply.headers(security));
     },
+    clientErrorHandler: answerUnreadable(security),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Bodies are checked as sent: a string where a number belongs is a 422, never quietly
@@ -68,6 +74,8 @@ export async function buildApp({
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   // The API speaks JSON only; text/plain would otherwise reach handlers as a string.
   app.removeContentTypeParser('text/plain');
+  refuseMalformed(app);
+  addSecurityHeaders(app, security);
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
@@ -83,8 +91,10 @@ export async function buildApp({
         description: 'The JSON API of a shop: sign-in, selling, stock, orders and the money room.',
         version: '0.1.0',
       },
+      components: { securitySchemes: SECURITY_SCHEMES },
     },
   });
+  documentEveryRoute(app);
   app.get('/api-doc.json', { schema: { hide: true } }, async () => app.swagger());
 
   await registerRoutes(app, { config, database, clock });

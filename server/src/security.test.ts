@@ -14,6 +14,7 @@ import {
   TestClock,
   testDialect,
 } from './testing.ts';
+import { apiDocumentOf } from './testing-api-document.ts';
 import { validQuery, validValue } from './testing-bodies.ts';
 import { routeTable, type SweptRoute } from './testing-route-tap.ts';
 import {
@@ -174,11 +175,16 @@ const naming = guarded.filter(
   (route) => route.params.length > 0 || bodyFor(route, () => 'FIRST') !== bodyFor(route, () => 'SECOND'),
 );
 
-function call(route: SweptRoute, id: string, request: RawCall) {
-  return sendRaw(server, route.method, pathOf(route, () => id) + queryFor(route), {
+// Every reply of the sweep is also held against the published API document.
+const documented = await apiDocumentOf(server);
+
+async function call(route: SweptRoute, id: string, request: RawCall) {
+  const answer = await sendRaw(server, route.method, pathOf(route, () => id) + queryFor(route), {
     keyed: true,
     ...request,
   });
+  expect(documented.mismatches(route, answer)).toEqual([]);
+  return answer;
 }
 
 describe(`the route table on ${testDialect()}`, () => {

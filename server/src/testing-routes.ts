@@ -178,6 +178,7 @@ export interface RawAnswer {
   readonly text: string;
   /** The refusal's code, when the reply is a refusal. */
   readonly code: string | null;
+  readonly contentType: string | null;
 }
 
 function codeOf(text: string): string | null {
@@ -211,7 +212,12 @@ export async function sendRaw(
     ...(carries ? { body: call.text } : {}),
   });
   const text = await response.text();
-  return { status: response.status, text, code: codeOf(text) };
+  return {
+    status: response.status,
+    text,
+    code: codeOf(text),
+    contentType: response.headers.get('content-type'),
+  };
 }
 
 // The identifiers the server makes: 26 characters of time and randomness.

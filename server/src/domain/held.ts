@@ -12,7 +12,10 @@ import { isoAt } from './clock.ts';
 // nothing is ever deleted.
 
 /** The parked cart as the phone sent it: kept whole, never read for selling. */
-export type HeldPayload = Readonly<Record<string, unknown>>;
+export interface HeldPayload {
+  readonly label?: string | null;
+  readonly lines?: readonly { readonly variant_id: string }[];
+}
 
 export interface HeldReply {
   held_id: string;
@@ -25,6 +28,23 @@ export interface ReleasedReply {
   released: true;
 }
 
+/**
+ * Refuses a cart naming a variant that is not one of the shop's, as not found: a cart
+ * is resumed into the cart and sold, so it holds only pieces this shop has, and another
+ * shop's ids are answered as ids that exist nowhere.
+ */
+async function onlyOwnVariants(db: Kysely<Tables>, shopId: string, payload: HeldPayload): Promise<void> {
+  const named = [...new Set((payload.lines ?? []).map((line) => line.variant_id))];
+  if (named.length === 0) return;
+  const found = await db
+    .selectFrom('variants')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('id', 'in', named)
+    .execute();
+  if (found.length !== named.length) throw notFound();
+}
+
 /** Keeps a shared cart, or answers the one already kept under that id (as first sent). */
 export async function holdCart(
   db: Kysely<Tables>,
@@ -33,6 +53,7 @@ export async function holdCart(
   payload: HeldPayload,
   now: number,
 ): Promise<HeldReply> {
+  await onlyOwnVariants(db, caller.shopId, payload);
   // A resend racing the first waits on the unique index, then does nothing and reads
   // the row the first one committed.
   await db

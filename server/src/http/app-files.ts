@@ -3,6 +3,7 @@ import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isApiPath } from '../routes/areas.ts';
+import { notFound } from './refusal.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -35,6 +36,28 @@ export function acceptsHtml(accept: string | undefined): boolean {
   });
 }
 
+/**
+ * True when the path of `url`, decoded, is not spelled the one way a file of the app is:
+ * a "." or ".." segment, an empty one inside it ("//"), or a backslash, which some
+ * systems take as a separator. Such a path either climbs out of the app's folder or
+ * names a file by a second spelling; neither is a file the app has. A path that does
+ * not decode is left to the router, which refuses it.
+ */
+export function climbs(url: string): boolean {
+  const path = url.split('?', 1)[0] ?? '';
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return false;
+  }
+  if (decoded.includes('\\')) return true;
+  const segments = decoded.split('/').slice(1);
+  return segments.some(
+    (segment, at) => segment === '.' || segment === '..' || (segment === '' && at < segments.length - 1),
+  );
+}
+
 export interface AppFiles {
   /** Answers index.html when the request is a page of the app; false when it is not. */
   trySinglePage(request: FastifyRequest, reply: FastifyReply): boolean;
@@ -49,6 +72,11 @@ export async function serveAppFiles(app: FastifyInstance, root: string): Promise
     app.log.info({ appDist: root }, 'no built app found there; serving the API only');
     return null;
   }
+  // Answered before the file server sees it: it would refuse these as forbidden, and a
+  // file that is not the app's is, to whoever asks, simply not there.
+  app.addHook('onRequest', async (request) => {
+    if (climbs(request.url)) throw notFound();
+  });
   await app.register(fastifyStatic, {
     root,
     prefix: '/',

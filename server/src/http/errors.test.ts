@@ -44,6 +44,10 @@ beforeAll(async () => {
       app.delete('/test/me', { schema: { body: Type.Object({ pin: Type.String() }) } }, async (request) => ({
         got: request.body.pin.length,
       }));
+      // What the file server raises for a path it will not serve.
+      app.get('/test/forbidden', async () => {
+        throw Object.assign(new Error('Forbidden'), { statusCode: 403 });
+      });
       app.get('/test/fault', async () => {
         throw new Error('the ledger disagrees with itself');
       });
@@ -181,6 +185,19 @@ describe(`error bodies on ${testDialect()}`, () => {
     const { response, body } = await call('/test/%zz');
     expect(response.status).toBe(400);
     expect(body).toEqual({ error: { code: 'BAD_REQUEST', message_ar: 'الطلب مش سليم.' } });
+    expect(response.headers.get(REQUEST_ID_HEADER)).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('a 403 raised by a plugin rather than a rank check answers as not found', async () => {
+    const { response, body } = await call('/test/forbidden');
+    expect(response.status).toBe(404);
+    expect(body).toEqual({ error: { code: 'NOT_FOUND', message_ar: 'ما لقيناش هذا.' } });
+  });
+
+  it('a path part longer than the router reads answers 414 with the Arabic error body', async () => {
+    const { response, body } = await call(`/test/refusal/${'x'.repeat(200)}`);
+    expect(response.status).toBe(414);
+    expect(body).toEqual({ error: { code: 'URL_TOO_LONG', message_ar: 'عنوان الطلب طويل برشا.' } });
     expect(response.headers.get(REQUEST_ID_HEADER)).toMatch(/^[0-9a-f-]{36}$/);
   });
 

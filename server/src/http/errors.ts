@@ -3,7 +3,8 @@ import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import {
   type ErrorBody,
   errorBody,
-  NOT_ALLOWED_AR,
+  MALFORMED,
+  type MalformedCode,
   NOT_FOUND_AR,
   Refusal,
   SERVER_FAULT_AR,
@@ -81,14 +82,34 @@ function clientAnswer(error: Record<string, unknown>, status: number): Answer {
         body: shapeBody('body', 'json', 'the body is empty but its content type is JSON'),
       };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, body: errorBody('UNSUPPORTED_MEDIA_TYPE', 'الطلب وصل بصيغة ما نفهموهاش.') };
+      return malformedAnswer('UNSUPPORTED_MEDIA_TYPE');
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, body: errorBody('TOO_LARGE', 'الطلب كبير برشا على السيرفر.') };
+      return malformedAnswer('TOO_LARGE');
+    // A path segment longer than the router takes: the same refusal as a too long target.
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return malformedAnswer('URL_TOO_LONG');
   }
   if (status === 404) return { status, body: errorBody('NOT_FOUND', NOT_FOUND_AR) };
-  if (status === 403) return { status, body: errorBody('NOT_ALLOWED', NOT_ALLOWED_AR) };
-  return { status, body: errorBody('BAD_REQUEST', 'الطلب مش سليم.') };
+  // The server's own rank checks throw a Refusal; a 403 raised by a plugin is the file
+  // server turning down a path outside the app, and to the client that file is not there.
+  if (status === 403) return { status: 404, body: errorBody('NOT_FOUND', NOT_FOUND_AR) };
+  const known = MALFORMED_BY_STATUS.get(status);
+  if (known !== undefined) return malformedAnswer(known);
+  return { status, body: errorBody('BAD_REQUEST', MALFORMED.BAD_REQUEST.message) };
 }
+
+function malformedAnswer(code: MalformedCode): Answer {
+  return { status: MALFORMED[code].status, body: errorBody(code, MALFORMED[code].message) };
+}
+
+/** The code for a 4xx a plugin raised by status alone; 400 stays the plain BAD_REQUEST. */
+const MALFORMED_BY_STATUS = new Map<number, MalformedCode>([
+  [408, 'TIMED_OUT'],
+  [413, 'TOO_LARGE'],
+  [414, 'URL_TOO_LONG'],
+  [415, 'UNSUPPORTED_MEDIA_TYPE'],
+  [431, 'HEADERS_TOO_LARGE'],
+]);
 
 function statusOf(error: Record<string, unknown>): number | null {
   const status = error.statusCode;

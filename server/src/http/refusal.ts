@@ -34,6 +34,28 @@ export const NOT_ALLOWED_AR = 'ما عندكش صلاحية لهذا.';
 export const SIGNED_OUT_AR = 'خرجت من الحساب. ادخل من جديد.';
 export const SERVER_FAULT_AR = 'صار خطأ عندنا في السيرفر. حاول بعد شوية.';
 
+/**
+ * Requests the server cannot read as sent. The app never sends one of these, so a
+ * worker who sees one is looking at a broken phone or a stranger's tool; each code
+ * still says which limit or rule it met.
+ */
+export const MALFORMED = {
+  BAD_REQUEST: { status: 400, message: 'الطلب مش سليم.' },
+  BAD_ENCODING: { status: 400, message: 'الطلب فيه حروف مش مفهومة.' },
+  TIMED_OUT: { status: 408, message: 'الطلب طوّل برشا وما وصلش كامل. جرّب مرة ثانية.' },
+  TOO_LARGE: { status: 413, message: 'الطلب كبير برشا على السيرفر.' },
+  URL_TOO_LONG: { status: 414, message: 'عنوان الطلب طويل برشا.' },
+  UNSUPPORTED_MEDIA_TYPE: { status: 415, message: 'الطلب وصل بصيغة ما نفهموهاش.' },
+  HEADERS_TOO_LARGE: { status: 431, message: 'الطلب جاي بمعلومات زايدة برشا، ما قدرناش نقروه.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type MalformedCode = keyof typeof MALFORMED;
+
+/** The refusal of a request that cannot be read as sent. */
+export function malformed(code: MalformedCode): Refusal {
+  return new Refusal(MALFORMED[code].status, code, MALFORMED[code].message);
+}
+
 /** No row of this shop by that id (also for another shop's rows). */
 export function notFound(): Refusal {
   return new Refusal(404, 'NOT_FOUND', NOT_FOUND_AR);

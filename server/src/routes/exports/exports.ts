@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
+import { Type } from 'typebox';
 import type { Tables } from '../../db/tables.ts';
 import { type ExportKind, exportFileName, ordersCsv, reportCsv, stockCsv } from '../../domain/exports.ts';
 import { RANK_OWNER } from '../../domain/levels.ts';
@@ -9,7 +10,14 @@ import { Refused } from '../../http/schemas.ts';
 import type { Area } from '../area.ts';
 import { PeriodQuery } from '../reports/schemas.ts';
 
-const REFUSALS = { 401: Refused, 403: Refused };
+// The reply is the file itself, not JSON: UTF-8 text with its byte order mark (so a
+// spreadsheet program reads the Arabic right), sent as an attachment.
+const CsvFile = {
+  description: 'The file, in UTF-8 with its byte order mark, as an attachment named by the shop and the day.',
+  content: { 'text/csv': { schema: Type.String() } },
+};
+
+const REPLIES = { 200: CsvFile, 401: Refused, 403: Refused };
 
 async function shopCodeOf(db: Kysely<Tables>, shopId: string): Promise<string> {
   const shop = await db.selectFrom('shops').select('code').where('id', '=', shopId).executeTakeFirst();
@@ -36,7 +44,7 @@ export const exportFiles: Area = async (app, { database, clock }) => {
 
   app.get(
     '/exports/orders',
-    { onRequest: needRank(RANK_OWNER), schema: { querystring: PeriodQuery, response: REFUSALS } },
+    { onRequest: needRank(RANK_OWNER), schema: { querystring: PeriodQuery, response: REPLIES } },
     async (request, reply) => {
       const now = clock();
       const period = periodAt(request.query.period, now);
@@ -47,7 +55,7 @@ export const exportFiles: Area = async (app, { database, clock }) => {
 
   app.get(
     '/exports/stock',
-    { onRequest: needRank(RANK_OWNER), schema: { response: REFUSALS } },
+    { onRequest: needRank(RANK_OWNER), schema: { response: REPLIES } },
     async (request, reply) => {
       const text = await stockCsv(database, request.caller.shopId);
       return sendCsv(reply, await named(request.caller.shopId, 'stock', null, clock()), text);
@@ -56,7 +64,7 @@ export const exportFiles: Area = async (app, { database, clock }) => {
 
   app.get(
     '/exports/report',
-    { onRequest: needRank(RANK_OWNER), schema: { querystring: PeriodQuery, response: REFUSALS } },
+    { onRequest: needRank(RANK_OWNER), schema: { querystring: PeriodQuery, response: REPLIES } },
     async (request, reply) => {
       const now = clock();
       const period = periodAt(request.query.period, now);

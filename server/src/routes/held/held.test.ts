@@ -1,37 +1,47 @@
 import { newId } from '@orvek/app/ids';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { HOUR, isoAt, MINUTE } from '../../domain/clock.ts';
 import { clearOpenHeld } from '../../domain/held.ts';
 import { addStaff, callApi, type SignedIn, signUpShop, testDialect } from '../../testing.ts';
+import { type MadeItem, makeItem } from '../../testing-selling.ts';
 import { shopPerTest } from '../../testing-shop.ts';
+import { HELD_MOST_LINES, HOLD_BODY_LIMIT } from './schemas.ts';
 
 const shop = shopPerTest({ step: HOUR });
 
 const db = () => shop.server.database.database.db;
 
+// Each test's shop sells one shirt in two variants; a parked cart names those.
+let shirt: MadeItem;
+beforeEach(async () => {
+  shirt = await makeItem(shop.server, shop.owner);
+});
+
+function variantOf(item: MadeItem, index: number): string {
+  const id = item.variants[index]?.id;
+  if (id === undefined) throw new Error(`the item has no variant ${index}`);
+  return id;
+}
+
+/** A line as the phone parks it, every key in its order. */
+function line(variantId = variantOf(shirt, 0), item: MadeItem = shirt) {
+  return {
+    variant_id: variantId,
+    item_id: item.id,
+    name: 'تيشيرت قطن',
+    colour: 'أسود',
+    size: 'L',
+    unit_price: 25_000,
+    qty: 2,
+    discount: 5_000,
+  };
+}
+
 /** A parked cart as the phone sends it: keys in its order, no label key when unlabelled. */
-function cart(label?: string) {
+function cart(label?: string, item: MadeItem = shirt) {
   const lines = [
-    {
-      variant_id: '01JN8E0000VVVVVVVVVVVVVVV1',
-      item_id: '01JN8E0000IIIIIIIIIIIIIII1',
-      name: 'قميص كتان',
-      colour: 'كحلي',
-      size: 'L',
-      unit_price: 45_000,
-      qty: 2,
-      discount: 5_000,
-    },
-    {
-      variant_id: '01JN8E0000VVVVVVVVVVVVVVV2',
-      item_id: '01JN8E0000IIIIIIIIIIIIIII2',
-      name: 'سروال',
-      colour: '',
-      size: '36',
-      unit_price: 60_000,
-      qty: 1,
-      discount: 0,
-    },
+    line(variantOf(item, 0), item),
+    { ...line(variantOf(item, 1), item), colour: 'أبيض', size: 'M', qty: 1, discount: 0 },
   ];
   return label === undefined ? { lines } : { label, lines };
 }
@@ -61,7 +71,7 @@ describe(`holding a parked cart on ${testDialect()}`, () => {
   it('keeps the cart as sent until someone of the shop releases it', async () => {
     const seller = await addStaff(shop.server, shop.owner, 'SM');
     const id = newId();
-    const payload = { ...cart('زبونة الفستان'), note: 'a key the phone may add later' };
+    const payload = cart('زبونة الفستان');
     const heldAt = isoAt(shop.clock.now());
 
     expect(await hold(id, payload, seller)).toMatchObject({
@@ -162,56 +172,81 @@ describe(`holding a parked cart on ${testDialect()}`, () => {
   });
 
   it.each([
-    ['no label and no lines', {}],
+    ['no label and no lines', () => ({})],
     [
       'nulls where the phone reads defaults',
-      { label: null, lines: [{ variant_id: 'V1', qty: null, name: null }] },
+      () => ({ label: null, lines: [{ variant_id: variantOf(shirt, 0), qty: null, name: null }] }),
     ],
-    ['a line with only its variant', { lines: [{ variant_id: 'V1' }] }],
-    ['keys the cart does not know', { lines: [{ variant_id: 'V1', extra: [1, { a: 2 }] }], from: 'tablet' }],
-  ])('takes a cart with %s, as sent', async (_, payload) => {
+    ['a line with only its variant', () => ({ lines: [{ variant_id: variantOf(shirt, 1) }] })],
+    ['the same variant on two lines', () => ({ lines: [line(), line()] })],
+    [`${HELD_MOST_LINES} lines`, () => ({ lines: Array.from({ length: HELD_MOST_LINES }, () => line()) })],
+  ])('takes a cart with %s, as sent', async (_, made) => {
     const id = newId();
+    const payload = made();
     expect((await hold(id, payload)).status).toBe(200);
     expect((await heldOf())[0]?.payload).toBe(JSON.stringify(payload));
   });
 });
 
 describe(`a malformed hold on ${testDialect()}`, () => {
-  const line = cart().lines[0];
+  const withLine = (changes: Record<string, unknown>) => ({
+    held_id: 'H1',
+    payload: { lines: [{ ...line(), ...changes }] },
+  });
   it.each([
-    ['no payload', { held_id: 'H1' }],
-    ['no held_id', { payload: cart() }],
-    ['an empty held_id', { held_id: '', payload: cart() }],
-    ['a held_id that cannot sit in a path', { held_id: 'a/b', payload: cart() }],
-    ['a held_id that is a number', { held_id: 7, payload: cart() }],
-    ['a payload that is a list', { held_id: 'H1', payload: [] }],
-    ['a payload that is text', { held_id: 'H1', payload: JSON.stringify(cart()) }],
-    ['a null payload', { held_id: 'H1', payload: null }],
-    ['lines that are not a list', { held_id: 'H1', payload: { lines: {} } }],
-    ['a line that is not an object', { held_id: 'H1', payload: { lines: ['V1'] } }],
+    ['no payload', () => ({ held_id: 'H1' })],
+    ['no held_id', () => ({ payload: cart() })],
+    ['an empty held_id', () => ({ held_id: '', payload: cart() })],
+    ['a held_id that cannot sit in a path', () => ({ held_id: 'a/b', payload: cart() })],
+    ['a held_id that is a number', () => ({ held_id: 7, payload: cart() })],
+    ['a payload that is a list', () => ({ held_id: 'H1', payload: [] })],
+    ['a payload that is text', () => ({ held_id: 'H1', payload: JSON.stringify(cart()) })],
+    ['a null payload', () => ({ held_id: 'H1', payload: null })],
+    ['lines that are not a list', () => ({ held_id: 'H1', payload: { lines: {} } })],
+    ['a line that is not an object', () => ({ held_id: 'H1', payload: { lines: ['V1'] } })],
+    ['a line without its variant', () => withLine({ variant_id: undefined })],
+    ['a line with an empty variant', () => withLine({ variant_id: '' })],
+    ['a line whose variant is a number', () => withLine({ variant_id: 12 })],
+    ['a label that is a number', () => ({ held_id: 'H1', payload: { label: 3, lines: [] } })],
+    ['a quantity with a fraction', () => withLine({ qty: 1.5 })],
+    ['no pieces on a line', () => withLine({ qty: 0 })],
+    ['pieces taken away on a line', () => withLine({ qty: -2 })],
+    ['a price below nothing', () => withLine({ unit_price: -1 })],
+    ['a discount below nothing', () => withLine({ discount: -5_000 })],
+    ['a price written as text', () => withLine({ unit_price: '45000' })],
+    ['a discount too large to keep exactly', () => withLine({ discount: 2 ** 60 })],
+    ['a name with a NUL character', () => withLine({ name: 'قميص\u0000' })],
+    ['a key a line does not have', () => withLine({ extra: [1, { a: 2 }] })],
+    ['a key a cart does not have', () => ({ held_id: 'H1', payload: { ...cart(), from: 'tablet' } })],
     [
-      'a line without its variant',
-      { held_id: 'H1', payload: { lines: [{ ...line, variant_id: undefined }] } },
+      `more than ${HELD_MOST_LINES} lines`,
+      () => ({
+        held_id: 'H1',
+        payload: { lines: Array.from({ length: HELD_MOST_LINES + 1 }, () => line()) },
+      }),
     ],
-    ['a line with an empty variant', { held_id: 'H1', payload: { lines: [{ ...line, variant_id: '' }] } }],
-    [
-      'a line whose variant is a number',
-      { held_id: 'H1', payload: { lines: [{ ...line, variant_id: 12 }] } },
-    ],
-    ['a label that is a number', { held_id: 'H1', payload: { label: 3, lines: [] } }],
-    ['a quantity with a fraction', { held_id: 'H1', payload: { lines: [{ ...line, qty: 1.5 }] } }],
-    ['a price written as text', { held_id: 'H1', payload: { lines: [{ ...line, unit_price: '45000' }] } }],
-    [
-      'a discount too large to keep exactly',
-      { held_id: 'H1', payload: { lines: [{ ...line, discount: 2 ** 60 }] } },
-    ],
-    ['a name with a NUL character', { held_id: 'H1', payload: { lines: [{ ...line, name: 'قميص\u0000' }] } }],
-  ])('%s answers 422 with a detail and keeps nothing', async (_, body) => {
-    const answer = await callApi(shop.server, 'POST', '/held', { token: shop.owner.token, body });
+  ])('%s answers 422 with a detail and keeps nothing', async (_, made) => {
+    const answer = await callApi(shop.server, 'POST', '/held', { token: shop.owner.token, body: made() });
     expect(answer.status).toBe(422);
     expect(answer.body).toEqual({
       detail: expect.arrayContaining([expect.objectContaining({ in: 'body' })]),
     });
+    expect(await heldOf()).toEqual([]);
+  });
+
+  it('a cart past the byte limit answers 413 in the refusal body and keeps nothing', async () => {
+    // Each line within what a line may hold, the whole past what a cart's request may carry.
+    const long = 'ق'.repeat(1000);
+    const lines = Array.from({ length: HELD_MOST_LINES }, () => ({ ...line(), name: long, colour: long }));
+    const body = { held_id: newId(), payload: { lines } };
+    expect(Buffer.byteLength(JSON.stringify(body))).toBeGreaterThan(HOLD_BODY_LIMIT);
+    const answer = await callApi(shop.server, 'POST', '/held', {
+      token: shop.owner.token,
+      body,
+      idempotencyKey: body.held_id,
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual({ error: { code: 'TOO_LARGE', message_ar: expect.stringMatching(/\S/) } });
     expect(await heldOf()).toEqual([]);
   });
 
@@ -237,10 +272,32 @@ describe(`a malformed hold on ${testDialect()}`, () => {
 });
 
 describe(`another shop’s held carts on ${testDialect()}`, () => {
+  it.each([
+    ['a variant of another shop', (theirs: MadeItem) => [line(variantOf(theirs, 0))]],
+    [
+      'a variant of another shop beside one of ours',
+      (theirs: MadeItem) => [line(), line(variantOf(theirs, 1))],
+    ],
+    ['a variant that exists nowhere', () => [line(newId())]],
+    ["an item's id where its variant belongs", () => [line(shirt.id)]],
+  ])('a cart naming %s is not found, and nothing is kept anywhere', async (_, linesOf) => {
+    const other = await signUpShop(shop.server);
+    const theirs = await makeItem(shop.server, other);
+    const id = newId();
+    const answer = await hold(id, { label: 'غريبة', lines: linesOf(theirs) });
+    expect(answer).toMatchObject(NOT_FOUND);
+    expect(await heldOf()).toEqual([]);
+    expect(await heldOf(other.shopId)).toEqual([]);
+    // The same cart with the shop's own pieces is kept under that id afterwards.
+    expect((await hold(id, cart('غريبة'), shop.owner, newId())).status).toBe(200);
+    expect((await heldOf()).map((row) => row.payload)).toEqual([JSON.stringify(cart('غريبة'))]);
+  });
+
   it('cannot be released from here, and nothing of theirs changes', async () => {
     const other = await signUpShop(shop.server);
+    const theirShirt = await makeItem(shop.server, other);
     const theirs = newId();
-    expect((await hold(theirs, cart('عندهم'), other)).status).toBe(200);
+    expect((await hold(theirs, cart('عندهم', theirShirt), other)).status).toBe(200);
     const before = await heldOf(other.shopId);
 
     expect(await release(theirs)).toMatchObject(NOT_FOUND);
@@ -262,13 +319,14 @@ describe(`another shop’s held carts on ${testDialect()}`, () => {
     const before = await heldOf();
     shop.clock.advance(MINUTE);
     const other = await signUpShop(shop.server);
-    const theirs = await hold(id, cart('عندهم'), other);
+    const theirShirt = await makeItem(shop.server, other);
+    const theirs = await hold(id, cart('عندهم', theirShirt), other);
     expect(theirs.status).toBe(200);
     expect(theirs.headers.get('idempotency-replayed')).toBeNull();
     expect(theirs.body).toEqual({ held_id: id, created_at: isoAt(shop.clock.now()) });
     expect(theirs.body).not.toEqual(ours.body);
     expect((await heldOf(other.shopId)).map((row) => [row.held_id, row.created_by, row.payload])).toEqual([
-      [id, other.userId, JSON.stringify(cart('عندهم'))],
+      [id, other.userId, JSON.stringify(cart('عندهم', theirShirt))],
     ]);
     expect(await heldOf()).toEqual(before);
   });
@@ -287,7 +345,7 @@ describe(`clearing the open held carts on ${testDialect()}`, () => {
     const other = await signUpShop(shop.server);
     const [open1, open2, released, theirs] = [newId(), newId(), newId(), newId()];
     for (const id of [open1, open2, released]) await hold(id, cart());
-    await hold(theirs, cart(), other);
+    expect((await hold(theirs, cart(undefined, await makeItem(shop.server, other)), other)).status).toBe(200);
     await release(released);
     const theirsBefore = await heldOf(other.shopId);
 

@@ -2,7 +2,7 @@ import { holdCart, keptCart, releaseCart } from '../../domain/held.ts';
 import { once } from '../../http/idempotency.ts';
 import { KeyedHeaders, Refused } from '../../http/schemas.ts';
 import type { Area } from '../area.ts';
-import { HeldParams, HoldBody, HoldReply, ReleaseBody, ReleaseReply } from './schemas.ts';
+import { HeldParams, HOLD_BODY_LIMIT, HoldBody, HoldReply, ReleaseBody, ReleaseReply } from './schemas.ts';
 
 const Refusals = { 401: Refused, 404: Refused, 409: Refused };
 
@@ -10,7 +10,14 @@ const Refusals = { 401: Refused, 404: Refused, 409: Refused };
 export const held: Area = async (app, { database, clock }) => {
   app.post(
     '/held',
-    { schema: { headers: KeyedHeaders, body: HoldBody, response: { 200: HoldReply, ...Refusals } } },
+    {
+      bodyLimit: HOLD_BODY_LIMIT,
+      schema: {
+        headers: KeyedHeaders,
+        body: HoldBody,
+        response: { 200: HoldReply, ...Refusals, 413: Refused },
+      },
+    },
     // The phone keys a share with the cart's own id, and the next person signed in on
     // that phone sends it again under the same key when the first reply was lost: the
     // cart is kept once per shop by that id anyway, so such a repeat is answered with it.
