@@ -11,6 +11,7 @@ import { OrvekApp } from './root.tsx';
 import { LoginScreen } from './screens/login.tsx';
 import { Nav } from './screens/widgets/nav.ts';
 import { Session } from './session.ts';
+import { SIGN_OUT_REPLY_MS, SignOuts } from './sign_outs.ts';
 import { normalSkin } from './theme.ts';
 import { Updates } from './updates.ts';
 
@@ -26,7 +27,10 @@ import { Updates } from './updates.ts';
 // when that arrives, once for the run and in that order. The device database is only
 // a promise even then: nothing is opened until the home screen's first query.
 const server = new Server(__ORVEK_SERVER_URL__ || window.location.origin);
-const session = new Session(server, keptSignIns(), () => navigator.onLine);
+// Sign-outs go on a line of their own, which nobody waits on and whose replies never
+// touch the session of whoever is signed in by then.
+const signOuts = new SignOuts(() => new Server(server.baseUrl, { replyTimeoutMs: SIGN_OUT_REPLY_MS }));
+const session = new Session(server, keptSignIns(), () => navigator.onLine, signOuts);
 const cart = new Cart();
 const nav = new Nav(window);
 // New versions of the installed app wait for a moment with no sale being confirmed.
@@ -67,6 +71,7 @@ async function buildHome(): Promise<() => ReactNode> {
   // until now, so the login page loads two.
   installSignedInFonts();
   const catalogue = new Catalogue(new WorkerDriver());
+  signOuts.keepIn(catalogue);
   const sync = new CatalogueSync(server, catalogue);
   const outbox = new Outbox(server, catalogue, () => session.who?.storeId ?? null);
   const settings = new ShopSettingsKept(catalogue);

@@ -1,6 +1,7 @@
 import { type JsonObject, type Server, ServerSaidNo } from './api.ts';
 import { type KeptSignIns, OFFLINE_DAYS, OFFLINE_TRIES } from './kept_sign_ins.ts';
 import { Notifier } from './notifier.ts';
+import type { SignOuts } from './sign_outs.ts';
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -79,12 +80,14 @@ export class Session extends Notifier {
 
   /**
    * `kept` is what the phone keeps for signing in without the server (none: never);
-   * `online` is the browser's word on whether there is a network at all.
+   * `online` is the browser's word on whether there is a network at all; `signOuts`
+   * ends a signed-out session on the server too (none: the token is only forgotten).
    */
   constructor(
     readonly server: Server,
     private readonly kept: KeptSignIns | null = null,
     private readonly online: () => boolean = () => true,
+    private readonly signOuts: SignOuts | null = null,
   ) {
     super();
     server.refusedToken = () => {
@@ -173,16 +176,28 @@ export class Session extends Notifier {
     this.typed = signedWith === null ? null : { ...signedWith, passcode: '' };
     this.notify();
     if (signedWith !== null) this.keep(signedWith, this.whoJson);
+    // The server just answered: sessions signed out of while it could not be told end now.
+    void this.signOuts?.sendKept();
   }
 
-  /** Signs out at once, without telling the server; requests under way carry on. */
+  /**
+   * Signs out at once; requests under way carry on. The session's token is ended on
+   * the server without waiting for it, and later if the server cannot be told now.
+   */
   signOut(): void {
+    const token = this.server.token;
     this.leaveOffline();
     this.server.token = null;
     this.current = null;
     this.whoJson = null;
     this.typed = null;
+    if (token !== null) void this.signOuts?.end(token);
     this.notify();
+  }
+
+  /** Sends the sign-outs still waiting on this phone (the line may be back); never fails. */
+  sendSignOuts(): void {
+    void this.signOuts?.sendKept();
   }
 
   /**

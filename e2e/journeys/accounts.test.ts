@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, openPhone, type Phone, type RunningServer, snapshot, startServer } from '../harness.ts';
+import {
+  callServer,
+  ensureBuilt,
+  openPhone,
+  type Phone,
+  type RunningServer,
+  snapshot,
+  startServer,
+} from '../harness.ts';
 
 // A shop's first day: the owner signs the shop up, adds a member of staff and hands
 // over the setup code; the new member claims the account with a passcode of their own.
@@ -8,12 +16,17 @@ describe('accounts from signup to a claimed staff account', () => {
   let server: RunningServer;
   let phone: Phone;
   let page: Page;
+  /** The status of every sign-out the phone sent the server, in order. */
+  const signedOut: number[] = [];
 
   beforeAll(async () => {
     ensureBuilt();
     server = await startServer();
     phone = await openPhone();
     page = phone.page;
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/auth/logout') signedOut.push(response.status());
+    });
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   });
 
@@ -116,5 +129,33 @@ describe('accounts from signup to a claimed staff account', () => {
     await field('field-الرمز').fill('mariam#77');
     await page.getByRole('button', { name: 'دخول' }).click();
     await expect.poll(() => page.getByTestId('greeting').textContent()).toMatch(/يا مريم$/);
+  });
+
+  it('ends on the server each session the phone signs out of', async () => {
+    // Mariam on a second phone, through the server alone.
+    const other = await callServer(server, 'POST', '/auth/login', {
+      store_code: shopCode,
+      username: 'mariam',
+      pin: 'mariam#77',
+    });
+    if (
+      typeof other !== 'object' ||
+      other === null ||
+      !('token' in other) ||
+      typeof other.token !== 'string'
+    ) {
+      throw new Error('the sign-in gave no token');
+    }
+    await signOut();
+    // The owner's, the claim's and this last one: each signed out here and ended there.
+    await expect.poll(() => signedOut).toEqual([200, 200, 200]);
+    const changed = await callServer(
+      server,
+      'POST',
+      '/auth/passcode',
+      { old_pin: 'mariam#77', new_pin: 'mariam#88' },
+      other.token,
+    );
+    expect(changed).toEqual({ other_sessions_ended: 0 });
   });
 });

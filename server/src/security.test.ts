@@ -38,8 +38,9 @@ vi.mock('fastify', async (importOriginal) =>
   (await import('./testing-route-tap.ts')).reportingRoutes(await importOriginal<typeof import('fastify')>()),
 );
 
-// Open to anyone by design: liveness and readiness, signing up and signing in, the API
-// document and the built app's files. Everything else needs a live session.
+// Open to anyone by design: liveness and readiness, signing up, signing in and signing
+// out (by the session's hash alone), the API document and the built app's files.
+// Everything else needs a live session.
 const OPEN = new Set([
   'GET /health',
   'GET /ready',
@@ -47,6 +48,7 @@ const OPEN = new Set([
   'POST /signup',
   'POST /auth/login',
   'POST /auth/claim',
+  'POST /auth/logout',
   'GET /api-doc.json',
   'GET /*',
 ]);

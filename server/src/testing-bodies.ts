@@ -28,7 +28,13 @@ export function isIdField(field: string, schema: Schema): boolean {
   return field === 'id' || field.endsWith('_id') || schema.maxLength === 64;
 }
 
-const WORDS = ['قميص أسود', 'Ab12Cd34', 'a'];
+const WORDS = [
+  'قميص أسود',
+  'Ab12Cd34',
+  'a',
+  // A SHA-256 in hex, as a session to end is named by.
+  'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+];
 
 function validText(schema: Schema): string {
   const pattern = typeof schema.pattern === 'string' ? new RegExp(schema.pattern, 'u') : null;

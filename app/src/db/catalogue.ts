@@ -7,6 +7,7 @@ import * as trail from './moves.ts';
 import * as outbox from './outbox.ts';
 import * as parking from './parked.ts';
 import type { Driver, Opening, Row, Sql, SqlParam, Statement } from './protocol.ts';
+import * as ending from './sign_outs.ts';
 import {
   count,
   type Db,
@@ -39,7 +40,9 @@ import {
   queued,
   type SettingsCompanion,
   type SettingsData,
+  type SignOutData,
   settings,
+  signOuts,
   type Variant,
   type VariantsCompanion,
   variants,
@@ -48,10 +51,10 @@ import {
 // The device database: the schema and how an older file is brought up to it, the
 // shelf and scan reads, the one-shop rule, and the device's own queues.
 
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 /**
- * From any older file to version 9 (a fresh file is version 0). Each step runs when
+ * From any older file to version 10 (a fresh file is version 0). Each step runs when
  * the stored version is in its range: tables appear in the version that brought
  * them, and version 6 gave the tables that existed before it a shop column.
  */
@@ -74,6 +77,7 @@ export const OPENING: Opening = {
     { sql: moves.create, since: 0, before: 7 },
     { sql: settings.create, since: 0, before: 8 },
     { sql: pulled.create, since: 0, before: 9 },
+    { sql: signOuts.create, since: 0, before: 10 },
   ],
   always: ['PRAGMA foreign_keys = ON'],
 };
@@ -201,6 +205,7 @@ export class Catalogue implements Trail, ScanSource {
   readonly held: TableAccess<HeldData>;
   readonly moves: TableAccess<Move>;
   readonly settings: TableAccess<SettingsData>;
+  readonly signOuts: TableAccess<SignOutData>;
 
   private readonly db: Db;
   private readonly turns = new OneAtATime();
@@ -217,6 +222,7 @@ export class Catalogue implements Trail, ScanSource {
     this.held = new TableAccess(held, sql);
     this.moves = new TableAccess(moves, sql);
     this.settings = new TableAccess(settings, sql);
+    this.signOuts = new TableAccess(signOuts, sql);
   }
 
   // Literal statements with positional arguments, for the few updates that callers own.
@@ -532,5 +538,19 @@ export class Catalogue implements Trail, ScanSource {
 
   movesSent(ids: readonly string[]): Promise<void> {
     return trail.movesSent(this.db, ids);
+  }
+
+  // Sessions to end on the server.
+
+  keepSignOut(sessionHash: string): Promise<void> {
+    return ending.keepSignOut(this.db, sessionHash);
+  }
+
+  signOutsKept(): Promise<string[]> {
+    return ending.signOutsKept(this.db);
+  }
+
+  signOutSent(sessionHash: string): Promise<void> {
+    return ending.signOutSent(this.db, sessionHash);
   }
 }

@@ -8,6 +8,9 @@ import { fresh, ticking } from './testing/fixture.ts';
 // The file format: what a fresh install creates, what every older file becomes, and
 // the keys and checks that guard the rows.
 
+/** The SHA-256 of "abc": the form the device keeps a signed-out session in. */
+const SESSION_HASH = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+
 type ColumnShape = [name: string, type: string, notNull: 0 | 1, defaultValue: string | null, pk: 0 | 1];
 
 const SHAPES: Record<string, ColumnShape[]> = {
@@ -91,6 +94,10 @@ const SHAPES: Record<string, ColumnShape[]> = {
     ['refused', 'INTEGER', 1, null, 0],
     ['taken_off', 'TEXT', 1, null, 0],
   ],
+  sign_outs: [
+    ['session_hash', 'TEXT', 1, null, 1],
+    ['at', 'TEXT', 1, null, 0],
+  ],
 };
 
 const TABLE_ORDER = [
@@ -104,6 +111,7 @@ const TABLE_ORDER = [
   'moves',
   'settings',
   'pulled',
+  'sign_outs',
 ];
 
 async function shapeOf(catalogue: Catalogue, table: string): Promise<unknown[][]> {
@@ -127,7 +135,7 @@ async function failure(work: Promise<unknown>): Promise<string> {
 }
 
 describe('a fresh install', () => {
-  it('creates the ten tables in order, column for column, at version 9, with nothing in them', async () => {
+  it('creates the eleven tables in order, column for column, at version 10, with nothing in them', async () => {
     const { catalogue } = await fresh();
     const tables = await catalogue.select(
       "SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY rowid",
@@ -199,6 +207,33 @@ describe('the keys and checks', () => {
       'SQLITE_CONSTRAINT_PRIMARYKEY',
     ],
     ['a second held row', (c) => c.held.insert({ only: 1, storeId: 'S2' }), 'SQLITE_CONSTRAINT_PRIMARYKEY'],
+    [
+      'a second sign-out of one session',
+      async (c) => {
+        await c.signOuts.insert({ sessionHash: SESSION_HASH, at: '2024-01-01T10:00:00.000Z' });
+        await c.signOuts.insert({ sessionHash: SESSION_HASH, at: '2024-01-02T10:00:00.000Z' });
+      },
+      'SQLITE_CONSTRAINT_PRIMARYKEY',
+    ],
+    [
+      'a sign-out kept as a bearer token',
+      (c) =>
+        c.signOuts.insert({
+          sessionHash: 'kJ3v9_Qm0aZx-TnR7wLpYb2cHd5eFg8iJk1lMn4oPq6',
+          at: '2024-01-01T10:00:00.000Z',
+        }),
+      'SQLITE_CONSTRAINT_CHECK',
+    ],
+    [
+      'a sign-out kept as a hash in upper case',
+      (c) => c.signOuts.insert({ sessionHash: SESSION_HASH.toUpperCase(), at: '2024-01-01T10:00:00.000Z' }),
+      'SQLITE_CONSTRAINT_CHECK',
+    ],
+    [
+      'a sign-out kept as a hash cut short',
+      (c) => c.signOuts.insert({ sessionHash: SESSION_HASH.slice(1), at: '2024-01-01T10:00:00.000Z' }),
+      'SQLITE_CONSTRAINT_CHECK',
+    ],
     [
       'a second settings row',
       async (c) => {
@@ -314,6 +349,10 @@ const OLD_TABLES: [since: number, sql: string][] = [
     8,
     "CREATE TABLE settings (store_id TEXT NULL, only INTEGER NOT NULL, store_name TEXT NOT NULL DEFAULT '', discount_cap INTEGER NOT NULL DEFAULT 0, specialty TEXT NOT NULL DEFAULT '', PRIMARY KEY (only))",
   ],
+  [
+    9,
+    'CREATE TABLE pulled (store_id TEXT NULL, only INTEGER NOT NULL, fingerprint TEXT NOT NULL, refused INTEGER NOT NULL, taken_off TEXT NOT NULL, PRIMARY KEY (only))',
+  ],
 ];
 
 const OLD_ROWS: [since: number, sql: string][] = [
@@ -341,6 +380,7 @@ const OLD_ROWS: [since: number, sql: string][] = [
     8,
     "INSERT INTO settings (store_id, only, store_name, discount_cap) VALUES ('S1', 1, 'بوتيك الندى', 1500)",
   ],
+  [9, "INSERT INTO pulled (store_id, only, fingerprint, refused, taken_off) VALUES ('S1', 1, 'f7', 0, '[]')"],
 ];
 
 function oldFile(from: number): string {
@@ -364,9 +404,9 @@ function upgradedShape(table: string, from: number): ColumnShape[] {
 }
 
 describe('opening an older file', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('brings version %i to 9, keeping every row', async (from) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9])('brings version %i to 10, keeping every row', async (from) => {
     const catalogue = new Catalogue(await MemoryDriver.create(oldFile(from)), ticking());
-    expect(await version(catalogue)).toBe(9);
+    expect(await version(catalogue)).toBe(10);
     for (const table of TABLE_ORDER) {
       expect([table, await shapeOf(catalogue, table)]).toEqual([table, upgradedShape(table, from)]);
     }
@@ -398,7 +438,10 @@ describe('opening an older file', () => {
     // no pull is kept until the next one: it rewrites the shelf.
     if (from >= 8) expect(await catalogue.settingsKept()).toMatchObject({ storeId: 'S1', discountCap: 1500 });
     else expect(await catalogue.settingsKept()).toBeNull();
-    expect(await catalogue.lastPull()).toBeNull();
+    if (from >= 9) expect(await catalogue.lastPull()).toMatchObject({ storeId: 'S1', fingerprint: 'f7' });
+    else expect(await catalogue.lastPull()).toBeNull();
+    // No app before this one signed out on the server: nothing waits to be sent.
+    expect(await catalogue.signOutsKept()).toEqual([]);
     expect(await catalogue.select('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
@@ -417,23 +460,25 @@ describe('opening an older file', () => {
     ).not.toContain('store_id');
   });
 
-  it('opens a file at version 9 again without touching it', async () => {
+  it('opens a file at version 10 again without touching it', async () => {
     const { catalogue, driver } = await fresh();
     await catalogue.holdFor('S1');
     await catalogue.keepSettings({ discountCap: 1500, storeName: 'بوتيك الندى' });
+    await catalogue.keepSignOut(SESSION_HASH);
     const again = new Catalogue(driver, ticking());
     expect(await again.heldFor()).toBe('S1');
     expect(await again.settingsKept()).toMatchObject({ storeId: 'S1', discountCap: 1500 });
-    expect(await version(again)).toBe(9);
+    expect(await again.signOutsKept()).toEqual([SESSION_HASH]);
+    expect(await version(again)).toBe(10);
   });
 
   it('leaves a file from a newer app alone and opens nothing', async () => {
-    const driver = await MemoryDriver.create('CREATE TABLE future (x TEXT); PRAGMA user_version = 10');
+    const driver = await MemoryDriver.create('CREATE TABLE future (x TEXT); PRAGMA user_version = 11');
     const catalogue = new Catalogue(driver, ticking());
     expect(await failure(catalogue.shelf())).toBe('SQLITE_SCHEMA');
     // The next statement tries to open again, and fails the same way.
     expect(await failure(catalogue.isEmpty())).toBe('SQLITE_SCHEMA');
-    await driver.open({ version: 10, steps: [], always: [] });
+    await driver.open({ version: 11, steps: [], always: [] });
     expect(await driver.all("SELECT name FROM sqlite_schema WHERE type = 'table'")).toEqual([
       { name: 'future' },
     ]);

@@ -1,6 +1,6 @@
 import type { Row } from './protocol.ts';
 
-// The ten tables of the device database: the file format (each table's columns in
+// The eleven tables of the device database: the file format (each table's columns in
 // order, with types, defaults, checks and keys), the record of a row, the change
 // record that inserts and updates take, and the reader that checks a row's values
 // where they come out of SQLite.
@@ -34,7 +34,8 @@ export type TableName =
   | 'held'
   | 'moves'
   | 'settings'
-  | 'pulled';
+  | 'pulled'
+  | 'sign_outs';
 
 /** The tables whose rows name the shop they belong to, in the order the one-shop rule walks them. */
 export const STAMPED_TABLES = [
@@ -521,5 +522,35 @@ export const pulled: Table<PulledData> = {
       refused: r.integer('refused'),
       takenOff: r.text('taken_off'),
     };
+  },
+};
+
+/** A session signed out of on this phone that the server has not yet been told to end. */
+export interface SignOutData {
+  /**
+   * The session's SHA-256 in lower-case hex, as the server keeps it. Never the token:
+   * the hash ends that one session and opens nothing, since the server hashes any
+   * token it is shown.
+   */
+  sessionHash: string;
+  /** When the person signed out. */
+  at: string;
+}
+
+// Not stamped with a shop, and kept when the phone's data goes for another shop's: each
+// row only ends a session on the server, whichever shop it was of.
+export const signOuts: Table<SignOutData> = {
+  name: 'sign_outs',
+  key: 'session_hash',
+  columns: [column('sessionHash', 'session_hash'), column('at', 'at')],
+  // The check holds the table to hashes, so no bearer token can ever be written here.
+  create: `CREATE TABLE IF NOT EXISTS "sign_outs" (
+  "session_hash" TEXT NOT NULL CHECK (length("session_hash") = 64 AND "session_hash" NOT GLOB '*[^0-9a-f]*'),
+  "at" TEXT NOT NULL,
+  PRIMARY KEY ("session_hash")
+)`,
+  read(row) {
+    const r = new Reader('sign_outs', row);
+    return { sessionHash: r.text('session_hash'), at: r.text('at') };
   },
 };

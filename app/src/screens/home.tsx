@@ -172,6 +172,8 @@ export function HomeScreen(props: HomeScreenProps) {
       await settings.load();
       held.current = true;
       session.phoneHolds(shop);
+      // Sessions signed out of here while the server could not be told go now.
+      session.sendSignOuts();
       // From here on, waiting sales go by themselves while this screen is up.
       draining.current ??= keepDraining(outbox, { window, document }, refreshNow);
       if (who) rememberShop({ storeId: who.storeId, storeCode: who.storeCode });
@@ -201,8 +203,8 @@ export function HomeScreen(props: HomeScreenProps) {
 
   /**
    * The refresh the user and the screens' answers ask for, and what runs when the line
-   * comes back: waiting sales go first, then the shelf is pulled. Before the shop is
-   * held, opening again.
+   * comes back: waiting sales go first (with any sign-out still to tell the server),
+   * then the shelf is pulled. Before the shop is held, opening again.
    */
   function refreshNow() {
     if (!held.current) {
@@ -210,6 +212,7 @@ export function HomeScreen(props: HomeScreenProps) {
       return;
     }
     void outbox.drain();
+    session.sendSignOuts();
     if (pulling.current) {
       again.current = true;
       return;

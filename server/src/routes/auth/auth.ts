@@ -2,6 +2,7 @@ import { changePasscode, claim, signIn } from '../../domain/sign-in.ts';
 import { Refused, SignInReplySchema } from '../../http/schemas.ts';
 import type { Area } from '../area.ts';
 import { ClaimBody, LoginBody, PasscodeBody, PasscodeReply } from './schemas.ts';
+import { signOutRoute } from './sign-out.ts';
 
 const SignInReplies = {
   200: SignInReplySchema,
@@ -49,4 +50,6 @@ export const auth: Area = async (app, { database, clock, signInLimit }) => {
       return { other_sessions_ended: ended };
     },
   );
+
+  signOutRoute(app, database);
 };
