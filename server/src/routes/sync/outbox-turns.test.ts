@@ -137,7 +137,9 @@ describe(`outbox batches of one person at once on ${testDialect()}`, () => {
     const otherSale = saleOp(opIdAt(clock.now()), [{ variant_id: otherItem.variants[0]?.id ?? '', qty: 1 }]);
     gate.holding = () => true;
     const [x, y, w, z, q, r] = [sales(1), sales(1), sales(1), sales(1), sales(1), sales(1)];
+    // One after the other, so the first turn held is the first batch's.
     const first = post(shop.owner, x);
+    await gate.until(1);
     const second = post(shop.owner, y);
     await gate.until(2);
 
