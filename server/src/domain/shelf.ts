@@ -1,3 +1,4 @@
+import type { DialectName } from '../db/dialect.ts';
 import { type Snapshot, statement, step, textAt, textOrNullAt, type Values, wholeAt } from '../db/direct.ts';
 import type { Database } from '../db/index.ts';
 
@@ -69,6 +70,22 @@ const PIECES_COLUMNS =
   'select "v"."item_id", "v"."id", "v"."colour", "v"."size", "v"."qty_on_hand", "b"."code"';
 const PIECES_ORDER = 'order by "v"."item_id", "v"."id", "b"."id"';
 const PIECES = statement(`${PIECES_COLUMNS} ${PIECES_FROM} where "v"."shop_id" = ? ${PIECES_ORDER}`);
+// PostgreSQL plans that join on the tables' statistics, and right after a shop's stock
+// is entered those can say its barcodes are a handful: the join then compares every
+// variant with every code, seconds for a thousand items and growing with the square.
+// There the variants and their codes are read apart, each one scan of the shop's rows
+// whatever the statistics say, and put together here into the joined rows. SQLite's
+// plan rests on the indexes alone, and the one query is cheaper there.
+const VARIANT_COLUMNS = 'select "v"."item_id", "v"."id", "v"."colour", "v"."size", "v"."qty_on_hand"';
+const VARIANT_ORDER = 'order by "v"."item_id", "v"."id"';
+const CODE_COLUMNS =
+  'select "b"."variant_id", "b"."code" from "barcodes" as "b" where "b"."shop_id" = ? and "b"."retired_at" is null';
+const CODE_ORDER = 'order by "b"."variant_id", "b"."id"';
+const VARIANTS = statement(
+  `${VARIANT_COLUMNS} from "variants" as "v" where "v"."shop_id" = ? ${VARIANT_ORDER}`,
+);
+const CODES = statement(`${CODE_COLUMNS} ${CODE_ORDER}`);
+
 // Campaigns have no end time of their own (campaigns.ts): live is not ended.
 const CAMPAIGNS = statement(
   'select "item_id", "amount" from "campaigns" where "shop_id" = ? and "ended_at" is null',
@@ -87,6 +104,13 @@ const CHANGED_ITEMS = statement(
 // items' ids are the shop's own, since the stamps are.
 const CHANGED_PIECES = statement(
   `${PIECES_COLUMNS} ${PIECES_FROM} where "v"."item_id" in (select "c"."item_id" ${CHANGED}) ${PIECES_ORDER}`,
+);
+const CHANGED_VARIANTS = statement(
+  `${VARIANT_COLUMNS} from "variants" as "v" where "v"."item_id" in (select "c"."item_id" ${CHANGED}) ${VARIANT_ORDER}`,
+);
+const CHANGED_CODES = statement(
+  `${CODE_COLUMNS} and "b"."variant_id" in ` +
+    `(select "v"."id" from "variants" as "v" where "v"."item_id" in (select "c"."item_id" ${CHANGED})) ${CODE_ORDER}`,
 );
 const GONE = statement(
   `select "c"."item_id" ${CHANGED} and not exists ` +
@@ -146,10 +170,50 @@ function itemsOf(rows: ShelfRows): ShelfItem[] {
   });
 }
 
-async function wholeRows(snapshot: Snapshot, shopId: string): Promise<ShelfRows> {
+/** Variants with their live codes, one row per code (or one with none), as PIECES answers them. */
+function joined(variants: readonly Values[], codes: readonly Values[]): Values[] {
+  const codesOf = new Map<string, string[]>();
+  for (const row of codes) {
+    const variantId = textAt(row, 0);
+    const code = textAt(row, 1);
+    const list = codesOf.get(variantId);
+    if (list === undefined) codesOf.set(variantId, [code]);
+    else list.push(code);
+  }
+  const pieces: Values[] = [];
+  for (const variant of variants) {
+    const own = codesOf.get(textAt(variant, 1));
+    if (own === undefined) pieces.push([...variant, null]);
+    else for (const code of own) pieces.push([...variant, code]);
+  }
+  return pieces;
+}
+
+/** The pieces of the shop's shelf, or of the items stamped since a version (`since`: shop and version). */
+async function piecesIn(
+  snapshot: Snapshot,
+  dialect: DialectName,
+  shopId: string,
+  since: readonly [string, number] | null,
+): Promise<Values[]> {
+  if (dialect === 'sqlite') {
+    return snapshot.arrays(since === null ? step(PIECES, [shopId]) : step(CHANGED_PIECES, since));
+  }
+  const [variants, codes] = await Promise.all(
+    since === null
+      ? [snapshot.arrays(step(VARIANTS, [shopId])), snapshot.arrays(step(CODES, [shopId]))]
+      : [
+          snapshot.arrays(step(CHANGED_VARIANTS, since)),
+          snapshot.arrays(step(CHANGED_CODES, [shopId, ...since])),
+        ],
+  );
+  return joined(variants, codes);
+}
+
+async function wholeRows(snapshot: Snapshot, dialect: DialectName, shopId: string): Promise<ShelfRows> {
   const [items, pieces, campaigns] = await Promise.all([
     snapshot.arrays(step(ITEMS, [shopId])),
-    snapshot.arrays(step(PIECES, [shopId])),
+    piecesIn(snapshot, dialect, shopId, null),
     snapshot.arrays(step(CAMPAIGNS, [shopId])),
   ]);
   return { items, pieces, campaigns };
@@ -167,7 +231,7 @@ async function versionIn(snapshot: Snapshot, shopId: string): Promise<number> {
  */
 export async function pullShelf(database: Database, shopId: string): Promise<Shelf> {
   const [version, rows] = await database.direct.read((snapshot) =>
-    Promise.all([versionIn(snapshot, shopId), wholeRows(snapshot, shopId)]),
+    Promise.all([versionIn(snapshot, shopId), wholeRows(snapshot, database.dialect, shopId)]),
   );
   return { fingerprint: String(version), items: itemsOf(rows) };
 }
@@ -197,14 +261,14 @@ export async function pullChanges(database: Database, shopId: string, held: Held
     const whole = async (): Promise<WholeShelf> => ({
       kind: 'WHOLE',
       fingerprint: String(version),
-      items: itemsOf(await wholeRows(snapshot, shopId)),
+      items: itemsOf(await wholeRows(snapshot, database.dialect, shopId)),
     });
     if (asked === null || asked > version || asked < countAt(fromRows[0], 0)) return whole();
 
-    const since = [shopId, asked];
+    const since = [shopId, asked] as const;
     const [items, pieces, campaigns, gone] = await Promise.all([
       snapshot.arrays(step(CHANGED_ITEMS, since)),
-      snapshot.arrays(step(CHANGED_PIECES, since)),
+      piecesIn(snapshot, database.dialect, shopId, since),
       snapshot.arrays(step(CAMPAIGNS, [shopId])),
       snapshot.arrays(step(GONE, since)),
     ]);
