@@ -74,7 +74,7 @@ const PIECES = statement(`${PIECES_COLUMNS} ${PIECES_FROM} where "v"."shop_id" =
 // is entered those can say its barcodes are a handful: the join then compares every
 // variant with every code, seconds for a thousand items and growing with the square.
 // There the variants and their codes are read apart, each one scan of the shop's rows
-// whatever the statistics say, and put together here into the joined rows. SQLite's
+// whatever the statistics say, and put together here. SQLite's
 // plan rests on the indexes alone, and the one query is cheaper there.
 const VARIANT_COLUMNS = 'select "v"."item_id", "v"."id", "v"."colour", "v"."size", "v"."qty_on_hand"';
 const VARIANT_ORDER = 'order by "v"."item_id", "v"."id"';
@@ -118,10 +118,19 @@ const GONE = statement(
     'order by "c"."item_id"',
 );
 
+/**
+ * The pieces as read: on SQLite one row per variant and code (or one with none); on
+ * PostgreSQL one row per variant, with the codes of each variant apart.
+ */
+interface Pieces {
+  readonly rows: Values[];
+  readonly codes: ReadonlyMap<string, string[]> | null;
+}
+
 /** The rows of the items, their pieces and the live campaigns, as read. */
 interface ShelfRows {
   readonly items: Values[];
-  readonly pieces: Values[];
+  readonly pieces: Pieces;
   readonly campaigns: Values[];
 }
 
@@ -135,9 +144,10 @@ function itemsOf(rows: ShelfRows): ShelfItem[] {
   for (const row of rows.campaigns) discounts.set(textAt(row, 0), wholeAt(row, 1));
   const variantsOf = new Map<string, ShelfVariant[]>();
   let last: ShelfVariant | undefined;
-  for (const row of rows.pieces) {
+  const { codes } = rows.pieces;
+  for (const row of rows.pieces.rows) {
     const id = textAt(row, 1);
-    const code = textOrNullAt(row, 5);
+    const code = codes === null ? textOrNullAt(row, 5) : null;
     if (last?.id === id) {
       if (code !== null) last.barcodes.push(code);
       continue;
@@ -148,7 +158,7 @@ function itemsOf(rows: ShelfRows): ShelfItem[] {
       colour: orNull(textAt(row, 2)),
       size: orNull(textAt(row, 3)),
       qty_on_hand: wholeAt(row, 4),
-      barcodes: code === null ? [] : [code],
+      barcodes: codes?.get(id) ?? (code === null ? [] : [code]),
     };
     const list = variantsOf.get(itemId);
     if (list === undefined) variantsOf.set(itemId, [last]);
@@ -170,8 +180,8 @@ function itemsOf(rows: ShelfRows): ShelfItem[] {
   });
 }
 
-/** Variants with their live codes, one row per code (or one with none), as PIECES answers them. */
-function joined(variants: readonly Values[], codes: readonly Values[]): Values[] {
+/** The live codes of each variant, in the order read. */
+function codesByVariant(codes: readonly Values[]): Map<string, string[]> {
   const codesOf = new Map<string, string[]>();
   for (const row of codes) {
     const variantId = textAt(row, 0);
@@ -180,13 +190,7 @@ function joined(variants: readonly Values[], codes: readonly Values[]): Values[]
     if (list === undefined) codesOf.set(variantId, [code]);
     else list.push(code);
   }
-  const pieces: Values[] = [];
-  for (const variant of variants) {
-    const own = codesOf.get(textAt(variant, 1));
-    if (own === undefined) pieces.push([...variant, null]);
-    else for (const code of own) pieces.push([...variant, code]);
-  }
-  return pieces;
+  return codesOf;
 }
 
 /** The pieces of the shop's shelf, or of the items stamped since a version (`since`: shop and version). */
@@ -195,9 +199,10 @@ async function piecesIn(
   dialect: DialectName,
   shopId: string,
   since: readonly [string, number] | null,
-): Promise<Values[]> {
+): Promise<Pieces> {
   if (dialect === 'sqlite') {
-    return snapshot.arrays(since === null ? step(PIECES, [shopId]) : step(CHANGED_PIECES, since));
+    const rows = await snapshot.arrays(since === null ? step(PIECES, [shopId]) : step(CHANGED_PIECES, since));
+    return { rows, codes: null };
   }
   const [variants, codes] = await Promise.all(
     since === null
@@ -207,7 +212,7 @@ async function piecesIn(
           snapshot.arrays(step(CHANGED_CODES, [shopId, ...since])),
         ],
   );
-  return joined(variants, codes);
+  return { rows: variants, codes: codesByVariant(codes) };
 }
 
 async function wholeRows(snapshot: Snapshot, dialect: DialectName, shopId: string): Promise<ShelfRows> {
