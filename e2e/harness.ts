@@ -110,7 +110,36 @@ export interface Phone {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** What the app last put on the clipboard, once the browser took it; null before. */
+  lastCopied: () => string | null;
   close: () => Promise<void>;
+}
+
+/** The name under which a page reports what it put on the clipboard. */
+const COPY_REPORT = 'orvekCopied';
+
+/**
+ * The page may write the clipboard but not read it back (its permissions policy), so
+ * a journey checks a copy by what the app handed the clipboard and the browser took:
+ * the real write runs first, and only a write that succeeded is reported.
+ */
+async function watchCopies(context: BrowserContext): Promise<string[]> {
+  const copied: string[] = [];
+  await context.exposeBinding(COPY_REPORT, (_source, text: unknown) => {
+    copied.push(String(text));
+  });
+  await context.addInitScript({
+    content: `(() => {
+      const clipboard = navigator.clipboard;
+      if (!clipboard || typeof clipboard.writeText !== 'function') return;
+      const write = clipboard.writeText.bind(clipboard);
+      clipboard.writeText = async (text) => {
+        await write(text);
+        await window.${COPY_REPORT}(text);
+      };
+    })();`,
+  });
+  return copied;
 }
 
 /** The name under which a page reports what its content security policy blocked. */
@@ -177,11 +206,13 @@ export async function openPhone(
     ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
   });
   const blocked = await watchPolicy(context);
+  const copied = await watchCopies(context);
   const page = await context.newPage();
   return {
     browser,
     context,
     page,
+    lastCopied: () => copied.at(-1) ?? null,
     close: async () => {
       await context.close();
       await browser.close();

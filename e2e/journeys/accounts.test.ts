@@ -27,7 +27,7 @@ describe('accounts from signup to a claimed staff account', () => {
     page.on('response', (response) => {
       if (new URL(response.url()).pathname === '/auth/logout') signedOut.push(response.status());
     });
-    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await phone.context.grantPermissions(['clipboard-write'], { origin: server.url });
   });
 
   afterAll(async () => {
@@ -83,7 +83,8 @@ describe('accounts from signup to a claimed staff account', () => {
     const dialog = page.getByTestId('setup-code');
     await dialog.waitFor();
     await page.getByTestId('copy-code').click();
-    setupCode = await page.evaluate(() => navigator.clipboard.readText());
+    await expect.poll(() => phone.lastCopied()).not.toBeNull();
+    setupCode = phone.lastCopied() ?? '';
     expect(setupCode).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
     await expect.poll(() => dialog.textContent()).toContain(setupCode);
     await snapshot(page, 'staff-setup-code');

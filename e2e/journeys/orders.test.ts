@@ -75,7 +75,7 @@ describe('orders after the sale', () => {
     })) as { id: string };
     itemId = made.id;
     phone = await openPhone();
-    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await phone.context.grantPermissions(['clipboard-write']);
     page = phone.page;
   });
 
@@ -123,7 +123,7 @@ describe('orders after the sale', () => {
 
     await page.getByTestId(`slip-${id}`).click();
     await page.getByText('انتسخت الورقة').waitFor();
-    const slip = await page.evaluate(() => navigator.clipboard.readText());
+    const slip = phone.lastCopied() ?? '';
     for (const fact of ['محل هناء', String(order?.no), 'مريم بن علي', '0912345678', 'بنغازي', 'عباية مطرزة'])
       expect(slip).toContain(fact);
     await snapshot(page, 'delivery-board');

@@ -39,17 +39,16 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /**
- * The camera for the page itself (the barcode reader) and the clipboard its copy
- * buttons write to (reading it stays with the page too: the browser asks the person
- * first, and that is how a copy is checked); every other powerful feature off, for
- * the page and any frame.
+ * The camera for the page itself (the barcode reader) and writing the clipboard, which
+ * its copy buttons do; every other powerful feature off, for the page and any frame,
+ * reading the clipboard included (the app never reads it).
  * Only features the browser knows are named: an unknown one is a console warning on
  * every load. (Sharing has no feature of its own there and stays with the page.)
  */
 export const PERMISSIONS_POLICY = [
   'camera=(self)',
   'clipboard-write=(self)',
-  'clipboard-read=(self)',
+  'clipboard-read=()',
   'microphone=()',
   'geolocation=()',
   'payment=()',
