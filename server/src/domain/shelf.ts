@@ -1,4 +1,3 @@
-import type { DialectName } from '../db/dialect.ts';
 import { type Snapshot, statement, step, textAt, textOrNullAt, type Values, wholeAt } from '../db/direct.ts';
 import type { Database } from '../db/index.ts';
 
@@ -138,14 +137,39 @@ function countAt(row: Values | undefined, at: number): number {
   return row === undefined ? 0 : wholeAt(row, at);
 }
 
+/**
+ * Rows put together at most this many at a time: a big shelf is some milliseconds of
+ * work per run, and other requests are served between runs.
+ */
+const ROWS_PER_TURN = 2_000;
+
+/** Where the work on a shelf lets other requests in (a test may hold it there). */
+function turnOf(database: Database): () => Promise<void> {
+  return () => database.direct.betweenTurns('read');
+}
+
+/** Every ROWS_PER_TURN calls, the next turn of the event loop. */
+function turns(turn: () => Promise<void>): () => Promise<void> | null {
+  let count = 0;
+  return () => {
+    count += 1;
+    if (count < ROWS_PER_TURN) return null;
+    count = 0;
+    return turn();
+  };
+}
+
 /** The rows put together as the phones take them: items in code order, variants in id order. */
-function itemsOf(rows: ShelfRows): ShelfItem[] {
+async function itemsOf(rows: ShelfRows, turn: () => Promise<void>): Promise<ShelfItem[]> {
+  const pause = turns(turn);
   const discounts = new Map<string, number>();
   for (const row of rows.campaigns) discounts.set(textAt(row, 0), wholeAt(row, 1));
   const variantsOf = new Map<string, ShelfVariant[]>();
   let last: ShelfVariant | undefined;
   const { codes } = rows.pieces;
   for (const row of rows.pieces.rows) {
+    const waiting = pause();
+    if (waiting !== null) await waiting;
     const id = textAt(row, 1);
     const code = codes === null ? textOrNullAt(row, 5) : null;
     if (last?.id === id) {
@@ -164,10 +188,13 @@ function itemsOf(rows: ShelfRows): ShelfItem[] {
     if (list === undefined) variantsOf.set(itemId, [last]);
     else list.push(last);
   }
-  return rows.items.map((row) => {
+  const items: ShelfItem[] = [];
+  for (const row of rows.items) {
+    const waiting = pause();
+    if (waiting !== null) await waiting;
     const id = textAt(row, 0);
     const currentPrice = wholeAt(row, 3);
-    return {
+    items.push({
       id,
       name: textAt(row, 1),
       category: textOrNullAt(row, 2),
@@ -176,14 +203,21 @@ function itemsOf(rows: ShelfRows): ShelfItem[] {
       low_stock_threshold: wholeAt(row, 4),
       code: textAt(row, 5),
       variants: variantsOf.get(id) ?? [],
-    };
-  });
+    });
+  }
+  return items;
 }
 
 /** The live codes of each variant, in the order read. */
-function codesByVariant(codes: readonly Values[]): Map<string, string[]> {
+async function codesByVariant(
+  codes: readonly Values[],
+  turn: () => Promise<void>,
+): Promise<Map<string, string[]>> {
+  const pause = turns(turn);
   const codesOf = new Map<string, string[]>();
   for (const row of codes) {
+    const waiting = pause();
+    if (waiting !== null) await waiting;
     const variantId = textAt(row, 0);
     const code = textAt(row, 1);
     const list = codesOf.get(variantId);
@@ -196,11 +230,11 @@ function codesByVariant(codes: readonly Values[]): Map<string, string[]> {
 /** The pieces of the shop's shelf, or of the items stamped since a version (`since`: shop and version). */
 async function piecesIn(
   snapshot: Snapshot,
-  dialect: DialectName,
+  database: Database,
   shopId: string,
   since: readonly [string, number] | null,
 ): Promise<Pieces> {
-  if (dialect === 'sqlite') {
+  if (database.dialect === 'sqlite') {
     const rows = await snapshot.arrays(since === null ? step(PIECES, [shopId]) : step(CHANGED_PIECES, since));
     return { rows, codes: null };
   }
@@ -212,13 +246,13 @@ async function piecesIn(
           snapshot.arrays(step(CHANGED_CODES, [shopId, ...since])),
         ],
   );
-  return { rows: variants, codes: codesByVariant(codes) };
+  return { rows: variants, codes: await codesByVariant(codes, turnOf(database)) };
 }
 
-async function wholeRows(snapshot: Snapshot, dialect: DialectName, shopId: string): Promise<ShelfRows> {
+async function wholeRows(snapshot: Snapshot, database: Database, shopId: string): Promise<ShelfRows> {
   const [items, pieces, campaigns] = await Promise.all([
     snapshot.arrays(step(ITEMS, [shopId])),
-    piecesIn(snapshot, dialect, shopId, null),
+    piecesIn(snapshot, database, shopId, null),
     snapshot.arrays(step(CAMPAIGNS, [shopId])),
   ]);
   return { items, pieces, campaigns };
@@ -236,9 +270,9 @@ async function versionIn(snapshot: Snapshot, shopId: string): Promise<number> {
  */
 export async function pullShelf(database: Database, shopId: string): Promise<Shelf> {
   const [version, rows] = await database.direct.read((snapshot) =>
-    Promise.all([versionIn(snapshot, shopId), wholeRows(snapshot, database.dialect, shopId)]),
+    Promise.all([versionIn(snapshot, shopId), wholeRows(snapshot, database, shopId)]),
   );
-  return { fingerprint: String(version), items: itemsOf(rows) };
+  return { fingerprint: String(version), items: await itemsOf(rows, turnOf(database)) };
 }
 
 /** A version as the phones hold it: the fingerprint's digits, nothing else, no leading zero. */
@@ -266,21 +300,21 @@ export async function pullChanges(database: Database, shopId: string, held: Held
     const whole = async (): Promise<WholeShelf> => ({
       kind: 'WHOLE',
       fingerprint: String(version),
-      items: itemsOf(await wholeRows(snapshot, database.dialect, shopId)),
+      items: await itemsOf(await wholeRows(snapshot, database, shopId), turnOf(database)),
     });
     if (asked === null || asked > version || asked < countAt(fromRows[0], 0)) return whole();
 
     const since = [shopId, asked] as const;
     const [items, pieces, campaigns, gone] = await Promise.all([
       snapshot.arrays(step(CHANGED_ITEMS, since)),
-      piecesIn(snapshot, database.dialect, shopId, since),
+      piecesIn(snapshot, database, shopId, since),
       snapshot.arrays(step(CAMPAIGNS, [shopId])),
       snapshot.arrays(step(GONE, since)),
     ]);
     return {
       kind: 'CHANGES',
       fingerprint: String(version),
-      items: itemsOf({ items, pieces, campaigns }),
+      items: await itemsOf({ items, pieces, campaigns }, turnOf(database)),
       gone: gone.map((row) => textAt(row, 0)),
     };
   });
