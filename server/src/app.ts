@@ -12,7 +12,7 @@ import { type AppFiles, serveAppFiles } from './http/app-files.ts';
 import { REPLY_COMPRESSION } from './http/compression.ts';
 import { allowAppOrigins } from './http/cors.ts';
 import { handleError, REQUEST_ID_HEADER } from './http/errors.ts';
-import { addSecurityHeaders, securityHeaders } from './http/headers.ts';
+import { addSecurityHeaders, forData, securityHeaders } from './http/headers.ts';
 import { type LogStream, loggerOptions } from './http/logging.ts';
 import { answerUnreadable, refuseMalformed } from './http/malformed.ts';
 import { errorBody, NOT_FOUND_AR } from './http/refusal.ts';
@@ -52,6 +52,8 @@ export async function buildApp({
   clock = systemClock,
 }: BuildOptions): Promise<App> {
   const security = securityHeaders(config.tls !== null);
+  // What the framework and the parser refuse is an error body, never a page.
+  const refusalSecurity = forData(security);
   const app = Fastify({
     logger: logging(config, logger),
     // Certificate and key when given; null serves plain HTTP.
@@ -63,9 +65,9 @@ export async function buildApp({
     forceCloseConnections: 'idle',
     // Answered before any hook runs, so the security headers are set here.
     frameworkErrors: (error, request, reply) => {
-      handleError(error, request, reply.headers(security));
+      handleError(error, request, reply.headers(refusalSecurity));
     },
-    clientErrorHandler: answerUnreadable(security),
+    clientErrorHandler: answerUnreadable(refusalSecurity),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Bodies are checked as sent: a string where a number belongs is a 422, never quietly

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, testDialect } from '../testing.ts';
 import { hasOpenssl, makeTlsPair } from '../testing-tls.ts';
-import { securityHeaders } from './headers.ts';
+import { DATA_POLICY, securityHeaders } from './headers.ts';
 import { sendWire, type WireAnswer, wireGet, wirePost } from './testing-wire.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'orvek-headers-'));
@@ -65,8 +65,12 @@ const replies: [string, string | Buffer, number][] = [
 ];
 
 function expectSecurityHeaders(reply: WireAnswer, tls: boolean) {
+  const type = reply.headers.get('content-type') ?? '';
+  // Pages and code run under the app's policy; everything else may run nothing at all.
+  const page = type === '' || /^(text\/html|text\/javascript|application\/javascript)/.test(type);
   for (const [name, value] of Object.entries(securityHeaders(tls))) {
-    expect(reply.headers.get(name), name).toBe(value);
+    const expected = name === 'content-security-policy' && !page ? DATA_POLICY : value;
+    expect(reply.headers.get(name), `${name} of a ${type || 'typeless'} reply`).toBe(expected);
   }
   if (!tls) expect(reply.headers.has('strict-transport-security')).toBe(false);
 }

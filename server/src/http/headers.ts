@@ -71,6 +71,24 @@ export const PERMISSIONS_POLICY = [
  */
 const HSTS_MAX_AGE_S = 180 * 24 * 60 * 60;
 
+/**
+ * The policy of a reply that is no page and no code: JSON, CSV, images, fonts, wasm.
+ * Opened on its own in a browser it may load and run nothing (an SVG or a JSON text
+ * cannot start a script) and may not be framed. It is also a fifth of the page's
+ * policy, on every API reply.
+ */
+export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * Replies a browser may run as a page or a worker, which get the app's policy: a
+ * worker takes its policy from its own script's reply. A reply of no stated type
+ * (a 304 of a file) keeps the app's policy, the wider of the two it could need.
+ */
+function runsAsPageOrCode(type: unknown): boolean {
+  if (typeof type !== 'string') return true;
+  return /^\s*(text\/html|text\/javascript|application\/javascript)\b/i.test(type);
+}
+
 /** The headers every reply carries; Strict-Transport-Security only when served over TLS. */
 export function securityHeaders(tls: boolean): Readonly<Record<string, string>> {
   return {
@@ -88,16 +106,23 @@ export function securityHeaders(tls: boolean): Readonly<Record<string, string>> 
   };
 }
 
+/** The same headers for a reply that is no page and no code (an error body, JSON, a file of data). */
+export function forData(headers: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  return { ...headers, 'content-security-policy': DATA_POLICY };
+}
+
 /**
- * Sets the security headers on every reply sent through Fastify: routes, app files,
+ * Sets the security headers on every reply sent through Fastify, with the app's policy
+ * on pages and code and the data policy on the rest: routes, app files,
  * the not-found handler and the error handler. They go on just before the reply is
  * written, so nothing that ran earlier can leave them off. Two kinds of reply pass no
  * hook and set the same headers themselves: the framework's refusals of a URL it could
  * not route, and the parser's refusals of a request it could not read.
  */
 export function addSecurityHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
+  const data = forData(headers);
   app.addHook('onSend', async (_request, reply: FastifyReply, payload) => {
-    reply.headers(headers);
+    reply.headers(runsAsPageOrCode(reply.getHeader('content-type')) ? headers : data);
     return payload;
   });
 }
