@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashSecret, passcodeProblem, verifySecret } from './passcodes.ts';
+import { HASHES_AT_ONCE, hashesUnderWay, hashSecret, passcodeProblem, verifySecret } from './passcodes.ts';
 
 describe('passcode hashes', () => {
   it('verify the passcode they were made from, case and all, and nothing else', async () => {
@@ -16,6 +16,25 @@ describe('passcode hashes', () => {
     const [one, two] = await Promise.all([hashSecret('same-1A'), hashSecret('same-1A')]);
     expect(one).not.toBe(two);
     expect(await verifySecret('same-1A', two ?? '')).toBe(true);
+  });
+
+  it('are worked on a few at a time, however many are asked for at once, and each still answers right', async () => {
+    const stored = await hashSecret('Salem-2025!');
+    const tries = ['Salem-2025!', 'wrong-1A', 'Salem-2025!', 'wrong-2B', 'wrong-3C', 'Salem-2025!', 'x', ''];
+    let most = 0;
+    let done = false;
+    const watching = (async () => {
+      while (!done) {
+        most = Math.max(most, hashesUnderWay());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const answers = await Promise.all(tries.map((secret) => verifySecret(secret, stored)));
+    done = true;
+    await watching;
+    expect(answers).toEqual(tries.map((secret) => secret === 'Salem-2025!'));
+    expect(most).toBe(HASHES_AT_ONCE);
+    expect(hashesUnderWay()).toBe(0);
   });
 
   it.each([

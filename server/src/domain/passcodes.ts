@@ -11,13 +11,38 @@ const SALT_LENGTH = 16;
 // so the ceiling is raised with room to spare.
 const MAX_MEMORY = 128 * 1024 * 1024;
 
-function derive(secret: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, length, { ...options, maxmem: MAX_MEMORY }, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
+/**
+ * Hashes worked on at once, at most. Each takes one of the four threads Node keeps for
+ * slow work, which also compress the large replies and read the app's files; a flood
+ * of wrong sign-ins (each one a hash) waits for its turn here instead of holding every
+ * thread, so it slows the sign-ins of the flood and nobody else's requests.
+ */
+export const HASHES_AT_ONCE = 2;
+
+let hashing = 0;
+const waitingToHash: (() => void)[] = [];
+
+/** Hashes under way now (for the tests of the limit). */
+export function hashesUnderWay(): number {
+  return hashing;
+}
+
+async function derive(secret: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
+  if (hashing >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waitingToHash.push(resolve));
+  else hashing += 1;
+  try {
+    return await new Promise((resolve, reject) => {
+      scrypt(secret, salt, length, { ...options, maxmem: MAX_MEMORY }, (error, key) => {
+        if (error) reject(error);
+        else resolve(key);
+      });
     });
-  });
+  } finally {
+    // The turn passes straight to the next in line, so the count never drops between.
+    const next = waitingToHash.shift();
+    if (next === undefined) hashing -= 1;
+    else next();
+  }
 }
 
 /** The stored form of a secret. */
