@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import { Server, ServerSaidNo } from '../app/src/api.ts';
 import { Cart, CartLine, SalePayment } from '../app/src/cart.ts';
 import { newId } from '../app/src/ids.ts';
@@ -117,6 +118,8 @@ interface Figures extends Round {
   drainStall: Stall;
   /** Other shops while eight phones of one shop pull its big shelf at once. */
   pullStall: Stall;
+  /** Other shops, some pulling their shelves, while strangers try wrong sign-ins from many addresses. */
+  floodStall: Stall;
 }
 
 /** The nearest-rank percentile of the samples. */
@@ -348,7 +351,7 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 async function load(
   shops: readonly Shop[],
   label: string,
-): Promise<Omit<Figures, 'drainStall' | 'pullStall'>> {
+): Promise<Omit<Figures, 'drainStall' | 'pullStall' | 'floodStall'>> {
   let best: Round | null = null;
   let lightest: Round | null = null;
   const started = performance.now();
@@ -376,7 +379,13 @@ async function load(
  * half ask GET /health, half a signed-in read of their own shop (its settings), each
  * lane as another shop.
  */
-async function probeWhile(others: readonly Shop[], done: Promise<unknown>, url: string) {
+/**
+ * Other shops' light requests, one after another in each lane, until `done`: GET
+ * /health and GET /shop/settings, or with `pulls` GET /sync/catalogue in place of the
+ * settings (a reply large enough to be compressed, which takes one of Node's worker
+ * threads, as the sign-in hashes do).
+ */
+async function probeWhile(others: readonly Shop[], done: Promise<unknown>, url: string, pulls = false) {
   const times: number[] = [];
   let errors = 0;
   let over = false;
@@ -393,7 +402,7 @@ async function probeWhile(others: readonly Shop[], done: Promise<unknown>, url: 
             if (!reply.ok) errors += 1;
             await reply.arrayBuffer();
           } else {
-            await shop.client.get('/shop/settings');
+            await shop.client.get(pulls ? '/sync/catalogue' : '/shop/settings');
           }
         } catch {
           errors += 1;
@@ -411,10 +420,11 @@ async function stallOf(
   others: readonly Shop[],
   url: string,
   heavy: () => Promise<number>,
+  pulls = false,
 ): Promise<Stall> {
   const started = performance.now();
   const work = heavy();
-  const probed = await probeWhile(others, work, url);
+  const probed = await probeWhile(others, work, url, pulls);
   let failures = 0;
   try {
     failures = await work;
@@ -533,6 +543,66 @@ async function pullStall(url: string, shops: readonly Shop[]): Promise<Stall> {
   );
 }
 
+/** Wrong sign-ins in the flood: lanes of them, one after another in each. */
+const FLOOD_LANES = 16;
+const FLOOD_PER_LANE = 25;
+
+/** Answers one sign-in sent from `from`, a loopback address of its own, with its status. */
+function signInFrom(url: string, from: string, body: string): Promise<number> {
+  const target = new URL('/auth/login', url);
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve(reply.statusCode ?? 0));
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+/**
+ * Strangers try wrong sign-ins from as many loopback addresses as tries, each with a
+ * name of its own, so no count holds any of them and every try costs a passcode hash
+ * (an unknown shop costs the same as a wrong passcode). Anything but a plain refusal
+ * is counted as an error.
+ */
+async function floodStall(url: string, shops: readonly Shop[]): Promise<Stall> {
+  const total = FLOOD_LANES * FLOOD_PER_LANE;
+  return stallOf(
+    `${total} wrong sign-ins from ${total} addresses, ${FLOOD_LANES} at once`,
+    shops.slice(0, PROBE_LANES),
+    url,
+    async () => {
+      const statuses = await Promise.all(
+        Array.from({ length: FLOOD_LANES }, async (_, lane) => {
+          const answered: number[] = [];
+          for (let n = 0; n < FLOOD_PER_LANE; n += 1) {
+            const body = JSON.stringify({
+              store_code: 'NOSUCH1',
+              username: `stranger${lane}x${n}`,
+              pin: 'wrong-pin-1',
+            });
+            answered.push(await signInFrom(url, `127.7.${lane}.${n + 1}`, body));
+          }
+          return answered;
+        }),
+      );
+      return statuses.flat().filter((status) => status !== 401).length;
+    },
+    true,
+  );
+}
+
 function stallLine(label: string, stall: Stall): string {
   return `  ${label}, ${stall.what}: took ${ms(stall.heavyMs)}; other shops' requests (${stall.probes}) p99 ${ms(stall.p99)}, slowest ${ms(stall.max)}; ${stall.errors} errors`;
 }
@@ -555,7 +625,9 @@ async function onDialect(dialect: Dialect, label: string): Promise<Figures> {
       console.log(stallLine(label, drained));
       const pulled = await pullStall(server.url, shops);
       console.log(stallLine(label, pulled));
-      return { ...figures, drainStall: drained, pullStall: pulled };
+      const flooded = await floodStall(server.url, shops);
+      console.log(stallLine(label, flooded));
+      return { ...figures, drainStall: drained, pullStall: pulled, floodStall: flooded };
     } finally {
       // What the server said about its own faults explains the errors counted.
       const faults = server
@@ -658,9 +730,15 @@ function dialectBenchmarks(dialect: Dialect, label: string): Benchmark[] {
       true,
     ),
     figure(
-      'errors while one shop drains the largest batch or pulls its big shelf (goal: none)',
+      `other shops' requests p99 during ${FLOOD_LANES * FLOOD_PER_LANE} wrong sign-ins from as many addresses (GET /health and GET /sync/catalogue, compressed; goal < ${P99_GOAL_MS} ms)`,
+      'ms',
+      (run) => run.floodStall.p99,
+      true,
+    ),
+    figure(
+      'errors while one shop drains the largest batch or pulls its big shelf, or strangers flood the sign-in (goal: none)',
       'errors',
-      (run) => run.drainStall.errors + run.pullStall.errors,
+      (run) => run.drainStall.errors + run.pullStall.errors + run.floodStall.errors,
     ),
     {
       name: `load, ${label}: shops one process holds`,
