@@ -68,6 +68,8 @@ export class SignOuts {
   /** Hashes the server has had in this run: a list read before that must not send them again. */
   private readonly ended = new Set<string>();
   private sendingKept: Promise<void> | null = null;
+  /** The last sign-out being hashed and kept: each waits for the one before it. */
+  private keeping: Promise<unknown> = Promise.resolve();
 
   /** `line` gives a `Server` to the shop server, with a short reply timeout, for each request. */
   constructor(private readonly line: () => Server) {}
@@ -86,17 +88,27 @@ export class SignOuts {
    * or the hash is kept. The token itself goes nowhere, not even to the server.
    */
   async end(token: string): Promise<void> {
+    // Hashed and kept one after another, in the order people signed out: the oldest is
+    // sent first later on, whichever hash happened to be ready first.
+    const kept = this.keeping.then(() => this.hashAndKeep(token));
+    this.keeping = kept;
+    const hash = await kept;
+    if (hash !== null) await this.send(hash);
+  }
+
+  /** The session's hash, kept before anything is sent; null when it cannot be made. */
+  private async hashAndKeep(token: string): Promise<string | null> {
     let hash: string;
     try {
       hash = await sessionHash(token);
     } catch (error) {
       // Without a hash there is nothing to send or keep; the phone is signed out all the same.
       console.log(`hashing a sign-out failed: ${why(error)}`);
-      return;
+      return null;
     }
     // Kept first: a phone closed while the request is on its way still ends it later.
     await this.keep(hash);
-    await this.send(hash);
+    return hash;
   }
 
   /**
