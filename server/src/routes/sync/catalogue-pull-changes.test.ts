@@ -133,6 +133,31 @@ interface ChangeCase {
   readonly gone?: (fixture: Fixture) => string[];
 }
 
+/** Two pieces of the trousers sold before the pull, one of them sent back to `destination` as the change. */
+function returnCase(
+  what: string,
+  destination: 'STOCK' | 'WRITE_OFF',
+  changed: ChangeCase['changed'],
+): ChangeCase {
+  return {
+    what,
+    before: async ({ trousers, kept }) => {
+      kept.set(
+        'order',
+        await sell(shop.server, shop.owner, clock, [{ variant_id: variantOf(trousers), qty: 2 }]),
+      );
+    },
+    change: async ({ kept }) => {
+      const orderId = kept.get('order') ?? '';
+      const back = await sendBackCall(shop.server, shop.owner, orderId, [
+        { order_line_id: await lineOf(orderId), qty: 1, destination },
+      ]);
+      expect(back.status, back.text).toBe(200);
+    },
+    changed,
+  };
+}
+
 const CASES: readonly ChangeCase[] = [
   {
     what: 'a sale of one piece',
@@ -232,40 +257,8 @@ const CASES: readonly ChangeCase[] = [
     },
     changed: ({ shirt }) => [shirt.id],
   },
-  {
-    what: 'pieces returned to stock',
-    before: async ({ trousers, kept }) => {
-      kept.set(
-        'order',
-        await sell(shop.server, shop.owner, clock, [{ variant_id: variantOf(trousers), qty: 2 }]),
-      );
-    },
-    change: async ({ kept }) => {
-      const orderId = kept.get('order') ?? '';
-      const back = await sendBackCall(shop.server, shop.owner, orderId, [
-        { order_line_id: await lineOf(orderId), qty: 1, destination: 'STOCK' },
-      ]);
-      expect(back.status, back.text).toBe(200);
-    },
-    changed: ({ trousers }) => [trousers.id],
-  },
-  {
-    what: 'pieces returned and written off, which the shelf does not show',
-    before: async ({ trousers, kept }) => {
-      kept.set(
-        'order',
-        await sell(shop.server, shop.owner, clock, [{ variant_id: variantOf(trousers), qty: 2 }]),
-      );
-    },
-    change: async ({ kept }) => {
-      const orderId = kept.get('order') ?? '';
-      const back = await sendBackCall(shop.server, shop.owner, orderId, [
-        { order_line_id: await lineOf(orderId), qty: 1, destination: 'WRITE_OFF' },
-      ]);
-      expect(back.status, back.text).toBe(200);
-    },
-    changed: () => [],
-  },
+  returnCase('pieces returned to stock', 'STOCK', ({ trousers }) => [trousers.id]),
+  returnCase('pieces returned and written off, which the shelf does not show', 'WRITE_OFF', () => []),
   {
     what: 'a new item',
     change: async ({ kept }) => {
